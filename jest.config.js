@@ -1,0 +1,34 @@
+/**
+ * Two projects: `app` runs component and platform tests under jest-expo (React Native's
+ * environment, whose fetch and streams are stubs), `node` runs the platform-free core
+ * against real local servers with Node's own fetch and streams.
+ */
+const nodeOnly = '\\.node\\.test\\.tsx?$';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', nodeOnly],
+      setupFiles: ['<rootDir>/test/setup_app.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-zoom-toolkit|react-native-worklets|react-native-reanimated))',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.node.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
+      setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts'],
+      moduleNameMapper: {
+        // The real platform services need a phone or a browser; the core under Node is always
+        // given its services explicitly.
+        '^(.*)/platform/default_services$': '<rootDir>/test/no_default_services.ts',
+      },
+    },
+  ],
+};

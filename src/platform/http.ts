@@ -1,0 +1,9 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
+import type { HttpClient } from './types';
+
+/** expo/fetch streams response bodies on native and shows each redirect with its Location. */
+export const platformHttp: HttpClient = {
+  redirects: 'manual',
+  fetch: (url, init) => expoFetch(url, init),
+};

@@ -1,0 +1,132 @@
+/**
+ * The platform services the app core depends on. Each has a real Expo implementation under
+ * `src/platform/` (with a `.web.ts` twin where the web differs); tests hand in fakes for the
+ * ones that do not exist off a phone.
+ */
+
+/** Plain lines for the debug console. Never handed the key, the credentials or raw network errors. */
+export interface Diagnostics {
+  log(line: string): void;
+  /** Lets an error end the way an unhandled asynchronous error does on this platform. */
+  reportUnhandled(error: Error): void;
+}
+
+export interface Clock {
+  /** Wall-clock time, microseconds since the Unix epoch. */
+  nowMicros(): number;
+  /** Monotonic time in microseconds from an arbitrary origin; only differences mean anything. */
+  monotonicMicros(): number;
+}
+
+/** The subset of a fetch `Response` the app reads. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+export interface HttpRequestInit {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  redirect?: 'follow' | 'manual';
+}
+
+/**
+ * A streaming fetch. `redirects` says what the platform lets the app see: `manual` hands back
+ * each 3xx with its Location (native, Node), `follow` leaves redirects to the platform
+ * (browsers, where a manual redirect is opaque).
+ */
+export interface HttpClient {
+  fetch(url: string, init: HttpRequestInit): Promise<HttpResponse>;
+  readonly redirects: 'manual' | 'follow';
+}
+
+/** The plain persistent key-value store. */
+export interface PreferenceStore {
+  getString(name: string): Promise<string | null>;
+  getBool(name: string): Promise<boolean | null>;
+  setBool(name: string, value: boolean): Promise<void>;
+  /** Removing an absent entry is not a failure. */
+  remove(name: string): Promise<void>;
+}
+
+export interface PreferenceStoreProvider {
+  obtain(): Promise<PreferenceStore>;
+}
+
+/** The platform's store for secrets, private to the app. */
+export interface SecureStore {
+  getItem(name: string): Promise<string | null>;
+  setItem(name: string, value: string): Promise<void>;
+}
+
+/** A failure reported by the device-owner authentication service itself. */
+export class AuthServiceError extends Error {
+  override readonly name = 'AuthServiceError';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+export interface AuthOptions {
+  useErrorDialogs: boolean;
+  stickyAuth: boolean;
+  sensitiveTransaction: boolean;
+  biometricOnly: boolean;
+}
+
+export interface AuthRequest {
+  localizedReason: string;
+  options: AuthOptions;
+}
+
+/**
+ * The phone's device-owner authentication. Resolves true when the owner was recognised,
+ * false when not (a failed attempt or a cancel), and rejects with {@link AuthServiceError}
+ * when the service itself fails.
+ */
+export interface LocalAuthService {
+  authenticate(request: AuthRequest): Promise<boolean>;
+}
+
+export interface PackageInfo {
+  version(): Promise<string>;
+}
+
+/** App lifecycle states, as the screens see them. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export type LifecycleObserver = (state: AppLifecycleState) => void;
+
+/** Delivers lifecycle changes to observers in the order they registered. */
+export interface Lifecycle {
+  addObserver(observer: LifecycleObserver): () => void;
+}
+
+/** Installation configuration, fixed when the app is built. */
+export interface ControllerConfig {
+  user: string;
+  /** Undefined when the installation supplied none; every controller request then fails. */
+  password: string | undefined;
+  controllerPort: number;
+  cameraPort: number;
+}
+
+export interface Services {
+  diagnostics: Diagnostics;
+  clock: Clock;
+  http: HttpClient;
+  preferences: PreferenceStoreProvider;
+  secureStore: SecureStore;
+  auth: LocalAuthService;
+  packageInfo: PackageInfo;
+  lifecycle: Lifecycle;
+  controller: ControllerConfig;
+}

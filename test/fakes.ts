@@ -1,0 +1,230 @@
+/**
+ * Fakes for the platform services that do not exist on this machine, and a Services bundle
+ * that uses Node's real fetch. Every fake line passes the secret guard.
+ */
+import {
+  type AppLifecycleState,
+  type AuthRequest,
+  type Clock,
+  type ControllerConfig,
+  type Diagnostics,
+  type HttpClient,
+  type Lifecycle,
+  type LifecycleObserver,
+  type LocalAuthService,
+  type PackageInfo,
+  type PreferenceStore,
+  type PreferenceStoreProvider,
+  type SecureStore,
+  type Services,
+} from '../src/platform/types';
+import { noteOutput } from './secret_guard';
+import { TEST_PASSWORD, TEST_USER } from './test_constants';
+
+export class FakeDiagnostics implements Diagnostics {
+  readonly lines: string[] = [];
+  readonly unhandled: Error[] = [];
+
+  log(line: string): void {
+    noteOutput(line);
+    this.lines.push(line);
+  }
+
+  reportUnhandled(error: Error): void {
+    noteOutput(`${error.name}: ${error.message}\n${error.stack ?? ''}`);
+    this.unhandled.push(error);
+  }
+}
+
+/** A clock that moves only when told to. Wall and monotonic time advance together. */
+export class FakeClock implements Clock {
+  constructor(
+    public wallMicros = Date.UTC(2026, 0, 1, 10, 0, 0) * 1000,
+    public monoMicros = 0,
+  ) {}
+
+  nowMicros(): number {
+    return this.wallMicros;
+  }
+
+  monotonicMicros(): number {
+    return this.monoMicros;
+  }
+
+  advanceMicros(micros: number): void {
+    this.wallMicros += micros;
+    this.monoMicros += micros;
+  }
+
+  /** Sets the wall clock to a local-looking time of the fake day, e.g. `at('10:06:59')`. */
+  at(hms: string): void {
+    const [h, m, s] = hms.split(':').map(Number);
+    this.wallMicros = Date.UTC(2026, 0, 1, h ?? 0, m ?? 0, s ?? 0) * 1000;
+  }
+}
+
+export const realClock: Clock = {
+  nowMicros: () => Date.now() * 1000,
+  monotonicMicros: () => Math.round(performance.now() * 1000),
+};
+
+/** Node's own fetch: streams bodies and exposes redirects like the native client does. */
+export const nodeHttp: HttpClient = {
+  redirects: 'manual',
+  fetch: (url, init) => fetch(url, init),
+};
+
+type Failure = Error | undefined;
+
+/** An in-memory preference store; set a `fail*` field to make that step fail. */
+export class MemoryPreferences implements PreferenceStore, PreferenceStoreProvider {
+  readonly entries = new Map<string, string | boolean>();
+  readonly ops: string[] = [];
+  failObtain: Failure;
+  failGet: Failure;
+  failSetBool: Failure;
+  failRemove: Failure;
+
+  async obtain(): Promise<PreferenceStore> {
+    this.ops.push('obtain');
+    if (this.failObtain) throw this.failObtain;
+    return this;
+  }
+
+  async getString(name: string): Promise<string | null> {
+    this.ops.push(`getString ${name}`);
+    if (this.failGet) throw this.failGet;
+    const value = this.entries.get(name);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async getBool(name: string): Promise<boolean | null> {
+    this.ops.push(`getBool ${name}`);
+    if (this.failGet) throw this.failGet;
+    const value = this.entries.get(name);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  async setBool(name: string, value: boolean): Promise<void> {
+    this.ops.push(`setBool ${name}`);
+    if (this.failSetBool) throw this.failSetBool;
+    this.entries.set(name, value);
+  }
+
+  async remove(name: string): Promise<void> {
+    this.ops.push(`remove ${name}`);
+    if (this.failRemove) throw this.failRemove;
+    this.entries.delete(name);
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  readonly ops: string[] = [];
+  failGet: Failure;
+  failSet: Failure;
+
+  async getItem(name: string): Promise<string | null> {
+    this.ops.push(`getItem ${name}`);
+    if (this.failGet) throw this.failGet;
+    return this.entries.get(name) ?? null;
+  }
+
+  async setItem(name: string, value: string): Promise<void> {
+    this.ops.push(`setItem ${name}`);
+    if (this.failSet) throw this.failSet;
+    this.entries.set(name, value);
+  }
+}
+
+/**
+ * An authentication service whose answers the test decides: each call waits until the test
+ * settles it with `answer`, `fail` or `reject`, in call order.
+ */
+export class FakeAuth implements LocalAuthService {
+  readonly requests: AuthRequest[] = [];
+  private pending: { resolve: (ok: boolean) => void; reject: (error: unknown) => void }[] = [];
+
+  authenticate(request: AuthRequest): Promise<boolean> {
+    this.requests.push(request);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  answer(recognised: boolean): void {
+    this.next().resolve(recognised);
+  }
+
+  reject(error: unknown): void {
+    this.next().reject(error);
+  }
+
+  private next() {
+    const first = this.pending.shift();
+    if (!first) throw new Error('FakeAuth: no authentication is waiting');
+    return first;
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private observers: LifecycleObserver[] = [];
+
+  addObserver(observer: LifecycleObserver): () => void {
+    this.observers.push(observer);
+    return () => {
+      this.observers = this.observers.filter((o) => o !== observer);
+    };
+  }
+
+  emit(state: AppLifecycleState): void {
+    for (const observer of [...this.observers]) observer(state);
+  }
+
+  get count(): number {
+    return this.observers.length;
+  }
+}
+
+export class FakePackageInfo implements PackageInfo {
+  constructor(public result: Promise<string> = Promise.resolve('1.0.0')) {}
+  version(): Promise<string> {
+    return this.result;
+  }
+}
+
+export function testControllerConfig(overrides: Partial<ControllerConfig> = {}): ControllerConfig {
+  return {
+    user: TEST_USER,
+    password: TEST_PASSWORD,
+    controllerPort: 8000,
+    cameraPort: 8081,
+    ...overrides,
+  };
+}
+
+export interface TestServices extends Services {
+  diagnostics: FakeDiagnostics;
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  auth: FakeAuth;
+  lifecycle: FakeLifecycle;
+  packageInfo: FakePackageInfo;
+}
+
+export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
+  return {
+    diagnostics: new FakeDiagnostics(),
+    clock: new FakeClock(),
+    http: nodeHttp,
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    auth: new FakeAuth(),
+    packageInfo: new FakePackageInfo(),
+    lifecycle: new FakeLifecycle(),
+    controller: testControllerConfig(),
+    ...overrides,
+  };
+}
