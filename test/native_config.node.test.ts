@@ -1,0 +1,182 @@
+/**
+ * What a phone release needs and a debug build hides: the native settings that let plain HTTP
+ * reach the controller, the permission texts, the installation credentials reaching the
+ * config, and bundles that build for both platforms. Runs the real Expo CLI offline.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { TEST_PASSWORD, TEST_USER } from './test_constants';
+
+const run = promisify(execFile);
+const ROOT = join(__dirname, '..');
+const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
+const CLI_TIMEOUT_MS = 180_000;
+
+type Json = Record<string, any>;
+
+/**
+ * The CLI's environment: offline, non-interactive, and free of jest's NODE_ENV=test (which
+ * would change what Babel emits). `.env` files are skipped unless a test opts in, so a
+ * developer's own `.env` never decides an outcome.
+ */
+function cliEnv(vars: Record<string, string>, { dotenv = false } = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...vars };
+  for (const name of [
+    'NODE_ENV',
+    'BABEL_ENV',
+    '__EXPO_ENV_LOADED',
+    'CONTROLLER_USER',
+    'CONTROLLER_PASSWORD',
+  ]) {
+    if (!(name in vars)) delete env[name];
+  }
+  if (dotenv) delete env.EXPO_NO_DOTENV;
+  else env.EXPO_NO_DOTENV = '1';
+  return env;
+}
+
+async function expoConfig(
+  type: 'public' | 'introspect',
+  env: NodeJS.ProcessEnv,
+  projectRoot = ROOT,
+): Promise<Json> {
+  const { stdout } = await run(EXPO, ['config', projectRoot, '--type', type, '--json'], {
+    cwd: projectRoot,
+    env,
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: CLI_TIMEOUT_MS,
+  });
+  return JSON.parse(stdout) as Json;
+}
+
+describe('native configuration', () => {
+  let introspected: Json;
+
+  beforeAll(async () => {
+    introspected = await expoConfig('introspect', cliEnv({}));
+  }, CLI_TIMEOUT_MS);
+
+  test('the Android manifest allows cleartext HTTP and asks for the biometric permission', () => {
+    const manifest = introspected._internal.modResults.android.manifest.manifest;
+    const application = manifest.application[0].$;
+    expect(application['android:usesCleartextTraffic']).toBe('true');
+
+    const permissions = manifest['uses-permission'].map((p: Json) => p.$['android:name']);
+    expect(permissions).toEqual(expect.arrayContaining(['android.permission.USE_BIOMETRIC']));
+  });
+
+  test('Info.plist lets ATS pass plain HTTP to any host and carries the usage texts', () => {
+    const plist = introspected._internal.modResults.ios.infoPlist;
+    expect(plist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: true });
+    for (const key of ['NSLocalNetworkUsageDescription', 'NSFaceIDUsageDescription']) {
+      // The plugins' fallback texts name $(PRODUCT_NAME); ours name the app.
+      expect(plist[key]).toEqual(expect.stringContaining('Ostrel'));
+    }
+  });
+
+  test('the app identity matches package.json and every image the config names is a PNG', () => {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Json;
+    expect(introspected).toMatchObject({
+      name: 'Ostrel',
+      version: pkg.version,
+      orientation: 'portrait',
+      android: { package: expect.stringMatching(/^[a-z]\w*(\.[a-z]\w*)+$/) },
+      ios: { bundleIdentifier: expect.stringMatching(/^[A-Za-z][\w-]*(\.[\w-]+)+$/) },
+    });
+    const { _internal, mods, ...declared } = introspected;
+    const images = [...JSON.stringify(declared).matchAll(/"(\.\/[^"]+\.png)"/g)].map((m) => m[1]!);
+    expect(images).toEqual(
+      expect.arrayContaining(['./assets/icon.png', './assets/adaptive-icon.png']),
+    );
+    for (const image of images) {
+      const header = readFileSync(join(ROOT, image)).subarray(0, 8);
+      expect(header.toString('hex')).toBe('89504e470d0a1a0a');
+    }
+  });
+});
+
+describe('installation credentials', () => {
+  test(
+    'a build without CONTROLLER_PASSWORD carries the default user and no password',
+    async () => {
+      const { extra } = await expoConfig('public', cliEnv({}));
+      expect(extra.controllerUser).toBe('webiopi');
+      expect(extra).not.toHaveProperty('controllerPassword');
+      expect(extra).toMatchObject({ controllerPort: 8000, cameraPort: 8081 });
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  test(
+    'credentials from the environment reach the public config',
+    async () => {
+      const env = cliEnv({ CONTROLLER_USER: TEST_USER, CONTROLLER_PASSWORD: TEST_PASSWORD });
+      const { extra } = await expoConfig('public', env);
+      expect(extra.controllerUser).toBe(TEST_USER);
+      expect(extra.controllerPassword).toBe(TEST_PASSWORD);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  test(
+    'credentials from a .env file reach the public config',
+    async () => {
+      // A copy of the project, so the real tree never holds a .env with a password in it.
+      const copy = mkdtempSync(join(tmpdir(), 'ostrel-dotenv-'));
+      try {
+        for (const entry of ['app.config.ts', 'package.json', 'assets']) {
+          await cp(join(ROOT, entry), join(copy, entry), { recursive: true });
+        }
+        symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
+        await writeFile(
+          join(copy, '.env'),
+          `CONTROLLER_USER=${TEST_USER}\nCONTROLLER_PASSWORD=${TEST_PASSWORD}\n`,
+        );
+        const { extra } = await expoConfig('public', cliEnv({}, { dotenv: true }), copy);
+        expect(extra.controllerUser).toBe(TEST_USER);
+        expect(extra.controllerPassword).toBe(TEST_PASSWORD);
+      } finally {
+        rmSync(copy, { recursive: true, force: true });
+      }
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  test('no committed env file holds a password', async () => {
+    const { stdout } = await run('git', ['ls-files', '--', ':(glob)**/.env*'], { cwd: ROOT });
+    const tracked = stdout.split('\n').filter(Boolean);
+    expect(tracked).toContain('.env.example');
+    for (const name of tracked) {
+      expect(readFileSync(join(ROOT, name), 'utf8')).not.toMatch(
+        /^[ \t]*CONTROLLER_PASSWORD[ \t]*=[ \t]*[^\s#]/m,
+      );
+    }
+  });
+});
+
+describe('release bundles', () => {
+  test.each(['android', 'ios'])(
+    'expo export --platform %s bundles the app',
+    async (platform) => {
+      const out = mkdtempSync(join(tmpdir(), `ostrel-export-${platform}-`));
+      try {
+        await run(EXPO, ['export', '--platform', platform, '--output-dir', out], {
+          cwd: ROOT,
+          env: cliEnv({}),
+          maxBuffer: 64 * 1024 * 1024,
+          timeout: CLI_TIMEOUT_MS,
+        });
+        const bundles = readdirSync(join(out, '_expo', 'static', 'js', platform));
+        expect(bundles).toEqual(expect.arrayContaining([expect.stringMatching(/\.(hbc|js)$/)]));
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    },
+    CLI_TIMEOUT_MS,
+  );
+});
