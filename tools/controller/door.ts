@@ -1,0 +1,57 @@
+/**
+ * The simulated door: it travels between closed (0) and open (1) at a steady speed, and a
+ * toggle while it moves sends it back the other way, as a single-button opener does.
+ */
+
+export type DoorDirection = 'opening' | 'closing' | 'stopped';
+
+export interface DoorState {
+  /** 0 closed, 1 fully open. */
+  position: number;
+  direction: DoorDirection;
+  /** Toggles accepted since the simulator started. */
+  toggles: number;
+}
+
+export class Door {
+  private startPosition = 0;
+  private startedAt = 0;
+  private direction: DoorDirection = 'stopped';
+  private toggles = 0;
+
+  /** `travelMs` is the time for a full run from closed to open. */
+  constructor(
+    private readonly travelMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    if (!(travelMs > 0))
+      throw new RangeError(`door: travel time must be positive, got ${travelMs}`);
+  }
+
+  state(): DoorState {
+    const t = this.now();
+    if (this.direction === 'stopped') {
+      return { position: this.startPosition, direction: 'stopped', toggles: this.toggles };
+    }
+    const moved = (t - this.startedAt) / this.travelMs;
+    const position =
+      this.direction === 'opening' ? this.startPosition + moved : this.startPosition - moved;
+    if (position >= 1 || position <= 0) {
+      // Settle lazily: the door is only ever looked at, so there is no timer to keep.
+      this.startPosition = position >= 1 ? 1 : 0;
+      this.direction = 'stopped';
+      return { position: this.startPosition, direction: 'stopped', toggles: this.toggles };
+    }
+    return { position, direction: this.direction, toggles: this.toggles };
+  }
+
+  toggle(): void {
+    const { position, direction } = this.state();
+    this.startPosition = position;
+    this.startedAt = this.now();
+    if (direction === 'opening') this.direction = 'closing';
+    else if (direction === 'closing') this.direction = 'opening';
+    else this.direction = position >= 1 ? 'closing' : 'opening';
+    this.toggles += 1;
+  }
+}

@@ -1,0 +1,155 @@
+/**
+ * `npm run controller`: runs the controller simulator until Ctrl-C. The password is shown
+ * once, and only when it was generated, because whoever builds the app needs it.
+ */
+import { parseArgs } from 'node:util';
+
+import {
+  DEFAULT_CAMERA_PORT,
+  DEFAULT_CONTROLLER_PORT,
+  DEFAULT_FPS,
+  DEFAULT_TRAVEL_MS,
+  DEFAULT_USER,
+  type SimulatorOptions,
+  startSimulator,
+} from './simulator';
+
+const USAGE = `Usage: npm run controller -- [options]
+
+  --host ADDRESS        address to bind (default 127.0.0.1; 0.0.0.0 lets a phone reach it)
+  --port N              controller port (default $CONTROLLER_PORT or ${DEFAULT_CONTROLLER_PORT})
+  --camera-port N       camera port (default $CAMERA_PORT or ${DEFAULT_CAMERA_PORT})
+  --user NAME           Basic auth user (default $CONTROLLER_USER or ${DEFAULT_USER})
+  --password SECRET     Basic auth password (default $CONTROLLER_PASSWORD, else generated)
+  --cors                send the CORS headers the web preview needs
+  --admin               serve POST /__sim/faults (no auth) to switch faults while running
+  --travel-seconds S    time for a full door run (default ${DEFAULT_TRAVEL_MS / 1000})
+  --fps N               camera pictures per second (default ${DEFAULT_FPS})
+  --refuse-auth         fault: answer 401 to every request
+  --status-500          fault: answer 500 to authenticated requests
+  --stall-head          fault: accept requests and never answer
+  --stall-camera        fault: camera sends no pictures
+  --drop-camera         fault: camera cuts every connection
+`;
+
+/** Turns the command line and environment into simulator options; throws on bad input. */
+export function simulatorOptionsFrom(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+): SimulatorOptions | 'help' {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'camera-port': { type: 'string' },
+      user: { type: 'string' },
+      password: { type: 'string' },
+      cors: { type: 'boolean' },
+      admin: { type: 'boolean' },
+      'travel-seconds': { type: 'string' },
+      fps: { type: 'string' },
+      'refuse-auth': { type: 'boolean' },
+      'status-500': { type: 'boolean' },
+      'stall-head': { type: 'boolean' },
+      'stall-camera': { type: 'boolean' },
+      'drop-camera': { type: 'boolean' },
+    },
+  });
+  if (values.help) return 'help';
+  const travelSeconds = numberIn('--travel-seconds', values['travel-seconds'], 0.1, 600);
+  return {
+    host: values.host,
+    port: portFrom('--port', values.port ?? env.CONTROLLER_PORT),
+    cameraPort: portFrom('--camera-port', values['camera-port'] ?? env.CAMERA_PORT),
+    user: values.user ?? (env.CONTROLLER_USER || undefined),
+    password: values.password ?? (env.CONTROLLER_PASSWORD || undefined),
+    cors: values.cors ?? false,
+    admin: values.admin ?? false,
+    travelMs: travelSeconds === undefined ? undefined : travelSeconds * 1000,
+    fps: numberIn('--fps', values.fps, 1, 60),
+    faults: {
+      refuseAuth: values['refuse-auth'] ?? false,
+      status500: values['status-500'] ?? false,
+      stallHead: values['stall-head'] ?? false,
+      stallCamera: values['stall-camera'] ?? false,
+      dropCamera: values['drop-camera'] ?? false,
+    },
+  };
+}
+
+function portFrom(flag: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`${flag} must be a TCP port number (0-65535), got "${text}"`);
+  }
+  return Number(text);
+}
+
+function numberIn(flag: string, text: string | undefined, min: number, max: number) {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < min || value > max) {
+    throw new Error(`${flag} must be a number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  let options: SimulatorOptions | 'help';
+  try {
+    options = simulatorOptionsFrom(process.argv.slice(2), process.env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(1);
+  }
+  if (options === 'help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+
+  const sim = await startSimulator(options).catch((error: NodeJS.ErrnoException) => {
+    const hint = error.code === 'EADDRINUSE' ? ' (pick others with --port / --camera-port)' : '';
+    process.stderr.write(
+      `controller simulator: cannot listen: ${error.code ?? error.message}${hint}\n`,
+    );
+    process.exit(1);
+  });
+
+  const on = Object.entries(sim.faults)
+    .filter(([, value]) => value)
+    .map(([name]) => name);
+  const lines = [
+    'Controller simulator running.',
+    `  controller  http://${sim.host}:${sim.controllerPort}/   (POST /macros/toggleGarage, GET /state)`,
+    `  camera      http://${sim.host}:${sim.cameraPort}/`,
+    `  key         ${sim.host}`,
+    `  user        ${options.user === undefined ? `${sim.user} (default)` : 'as given'}`,
+  ];
+  if (sim.passwordGenerated) {
+    lines.push(
+      `  password    ${sim.password}   (generated; give it to the app build as CONTROLLER_PASSWORD)`,
+    );
+  } else {
+    lines.push('  password    as given');
+  }
+  if (options.cors) lines.push('  CORS        on');
+  if (options.admin)
+    lines.push(
+      `  admin       POST http://${sim.host}:${sim.controllerPort}/__sim/faults (no auth)`,
+    );
+  if (on.length > 0) lines.push(`  faults      ${on.join(', ')}`);
+  lines.push('Ctrl-C stops it.');
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  const shutdown = () => {
+    void sim.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+if (require.main === module) void main();

@@ -1,0 +1,339 @@
+/**
+ * A stand-in for the controller at an installation: a WebIOPi-shaped HTTP interface with
+ * Basic authentication and the `toggleGarage` macro, and an MJPEG camera that films a
+ * simulated door. Both servers answer one response per connection and then close it, the
+ * way the small single-threaded servers on real controllers do.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type net from 'node:net';
+
+import { Door, type DoorState } from './door';
+import { renderPicture } from './scene';
+
+/** Misbehaviours to switch on, for tests and for rehearsing an installer's troubleshooting. */
+export interface Faults {
+  /** Answer 401 even to the right credentials. */
+  refuseAuth: boolean;
+  /** Answer authenticated requests with 500 and a short body. */
+  status500: boolean;
+  /** Accept requests and never answer them. */
+  stallHead: boolean;
+  /** Keep camera connections open but send no pictures. */
+  stallCamera: boolean;
+  /** Cut every camera connection, the open ones and each new one. */
+  dropCamera: boolean;
+}
+
+export const FAULT_NAMES = [
+  'refuseAuth',
+  'status500',
+  'stallHead',
+  'stallCamera',
+  'dropCamera',
+] as const satisfies readonly (keyof Faults)[];
+
+export interface SimulatorOptions {
+  /** Address to bind; 127.0.0.1 unless the phone on the network must reach it. */
+  host?: string;
+  /** Controller port (8000); 0 picks a free one. */
+  port?: number;
+  /** Camera port (8081); 0 picks a free one. */
+  cameraPort?: number;
+  user?: string;
+  /** Generated when absent; read it back from the simulator. */
+  password?: string;
+  /** Send the CORS headers a browser needs; real controllers send none. */
+  cors?: boolean;
+  /** Serve the unauthenticated fault switches under /__sim/. */
+  admin?: boolean;
+  faults?: Partial<Faults>;
+  /** Time for the door to travel fully open or closed. */
+  travelMs?: number;
+  /** Camera pictures per second. */
+  fps?: number;
+}
+
+export interface Simulator {
+  readonly host: string;
+  readonly controllerPort: number;
+  readonly cameraPort: number;
+  readonly user: string;
+  readonly password: string;
+  /** True when no password was given and the simulator made one up. */
+  readonly passwordGenerated: boolean;
+  /** The door as it is now; a fresh snapshot on every read. */
+  readonly state: DoorState;
+  readonly faults: Faults;
+  /** Camera pictures drawn so far. */
+  readonly pictures: number;
+  /** Switches faults on or off; the ones not named keep their setting. */
+  setFaults(changes: Partial<Faults>): Faults;
+  /** Stops both servers and cuts every open connection. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_USER = 'webiopi';
+export const DEFAULT_CONTROLLER_PORT = 8000;
+export const DEFAULT_CAMERA_PORT = 8081;
+export const DEFAULT_TRAVEL_MS = 10_000;
+export const DEFAULT_FPS = 15;
+export const ADMIN_FAULTS_PATH = '/__sim/faults';
+
+const BOUNDARY = 'simulatedframe';
+const ADMIN_PREFIX = '/__sim/';
+const ADMIN_BODY_LIMIT = 4096;
+
+const HOME_PAGE =
+  '<!DOCTYPE html>\n<html><head><title>WebIOPi</title></head>' +
+  '<body><h1>Garage controller</h1><p>Simulated WebIOPi.</p></body></html>\n';
+
+/** Starts the controller and camera servers; resolves once both listen. */
+export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
+  const host = options.host ?? '127.0.0.1';
+  const user = options.user ?? DEFAULT_USER;
+  const passwordGenerated = options.password === undefined || options.password === '';
+  const password = passwordGenerated ? randomBytes(12).toString('base64url') : options.password!;
+  const expected = Buffer.from(`${user}:${password}`, 'utf8');
+  const faults: Faults = {
+    refuseAuth: false,
+    status500: false,
+    stallHead: false,
+    stallCamera: false,
+    dropCamera: false,
+    ...options.faults,
+  };
+  const door = new Door(options.travelMs ?? DEFAULT_TRAVEL_MS);
+  const cors = options.cors ?? false;
+  const fps = options.fps ?? DEFAULT_FPS;
+  if (!(fps > 0 && fps <= 60))
+    throw new RangeError(`simulator: fps must be within 1..60, got ${fps}`);
+
+  const corsHeaders = (req: http.IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (!cors || !origin) return {};
+    return {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Headers': 'authorization, content-type',
+      'Access-Control-Allow-Methods': 'GET, POST',
+      Vary: 'Origin',
+    };
+  };
+
+  const reply = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    status: number,
+    headers: Record<string, string> = {},
+    body = '',
+  ) => {
+    const bytes = Buffer.from(body, 'utf8');
+    res.writeHead(status, {
+      ...headers,
+      ...corsHeaders(req),
+      'Content-Length': String(bytes.length),
+      Connection: 'close',
+    });
+    res.end(bytes);
+  };
+
+  const authorized = (req: http.IncomingMessage): boolean => {
+    const match = /^Basic +([A-Za-z0-9+/=]+)\s*$/i.exec(req.headers.authorization ?? '');
+    if (!match?.[1]) return false;
+    const given = Buffer.from(match[1], 'base64');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+
+  const handleAdmin = (req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
+    const json = { 'Content-Type': 'application/json' };
+    if (path !== ADMIN_FAULTS_PATH) return reply(req, res, 404);
+    if (req.method === 'GET') return reply(req, res, 200, json, JSON.stringify(faults));
+    if (req.method !== 'POST') return reply(req, res, 405, { Allow: 'GET, POST' });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= ADMIN_BODY_LIMIT) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const changes = size <= ADMIN_BODY_LIMIT ? parseFaultChanges(text) : null;
+      if (!changes) {
+        const names = FAULT_NAMES.join(', ');
+        return reply(
+          req,
+          res,
+          400,
+          { 'Content-Type': 'text/plain' },
+          `expected a JSON object of booleans among: ${names}\n`,
+        );
+      }
+      reply(req, res, 200, json, JSON.stringify(setFaults(changes)));
+    });
+  };
+
+  const controller = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (cors && req.method === 'OPTIONS') return reply(req, res, 204);
+    if (options.admin && path.startsWith(ADMIN_PREFIX)) return handleAdmin(req, res, path);
+    // The state view is the simulator's own window, left working so faults can be watched.
+    const observing = path === '/state' && req.method === 'GET';
+    if (faults.stallHead && !observing) return; // the socket is cut when the simulator closes
+    if ((faults.refuseAuth && !observing) || !authorized(req)) {
+      return reply(req, res, 401, { 'WWW-Authenticate': 'Basic realm="webiopi"' });
+    }
+    if (observing) {
+      return reply(
+        req,
+        res,
+        200,
+        { 'Content-Type': 'application/json' },
+        JSON.stringify(door.state()),
+      );
+    }
+    if (faults.status500) {
+      return reply(req, res, 500, { 'Content-Type': 'text/plain' }, 'Internal Server Error\n');
+    }
+    if (path === '/' && req.method === 'GET') {
+      return reply(req, res, 200, { 'Content-Type': 'text/html' }, HOME_PAGE);
+    }
+    if (path === '/macros/toggleGarage' && req.method === 'POST') {
+      door.toggle();
+      return reply(req, res, 200, { 'Content-Type': 'text/plain' });
+    }
+    reply(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not Found\n');
+  });
+
+  const viewers = new Set<http.ServerResponse>();
+  let pictures = 0;
+  const camera = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (cors && req.method === 'OPTIONS') return reply(req, res, 204);
+    if (faults.dropCamera) {
+      req.socket.destroy();
+      return;
+    }
+    if (path !== '/' || req.method !== 'GET') return reply(req, res, 404);
+    // A body that runs until the connection closes, with neither a length nor chunking.
+    res.useChunkedEncodingByDefault = false;
+    res.writeHead(200, {
+      ...corsHeaders(req),
+      'Content-Type': `multipart/x-mixed-replace; boundary=${BOUNDARY}`,
+      'Cache-Control': 'no-cache, no-store, must-revalidate',
+      Pragma: 'no-cache',
+      Connection: 'close',
+    });
+    res.flushHeaders();
+    viewers.add(res);
+    res.on('close', () => viewers.delete(res));
+  });
+
+  // One picture per tick, shared by every viewer; nothing is drawn while nobody watches.
+  const ticker = setInterval(() => {
+    if (viewers.size === 0 || faults.stallCamera) return;
+    pictures += 1;
+    const jpeg = renderPicture(door.state(), new Date(), pictures);
+    const head = `--${BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`;
+    // One write per part, so a reader sees each picture whole in one chunk where it can.
+    const part = Buffer.concat([Buffer.from(head, 'latin1'), jpeg, Buffer.from('\r\n', 'latin1')]);
+    for (const viewer of viewers) {
+      // A viewer that cannot keep up misses pictures instead of queueing them.
+      if (!viewer.writableNeedDrain) viewer.write(part);
+    }
+  }, 1000 / fps);
+
+  const setFaults = (changes: Partial<Faults>): Faults => {
+    for (const name of FAULT_NAMES) {
+      const value = changes[name];
+      if (value !== undefined) faults[name] = value;
+    }
+    if (faults.dropCamera) for (const viewer of viewers) viewer.socket?.destroy();
+    return { ...faults };
+  };
+
+  const controllerSockets = track(controller);
+  const cameraSockets = track(camera);
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(ticker);
+      await Promise.all([stop(controller, controllerSockets), stop(camera, cameraSockets)]);
+    })();
+    return closing;
+  };
+
+  try {
+    const controllerPort = await listen(controller, options.port ?? DEFAULT_CONTROLLER_PORT, host);
+    const cameraPort = await listen(camera, options.cameraPort ?? DEFAULT_CAMERA_PORT, host);
+    return {
+      host,
+      controllerPort,
+      cameraPort,
+      user,
+      password,
+      passwordGenerated,
+      get state() {
+        return door.state();
+      },
+      get faults() {
+        return { ...faults };
+      },
+      get pictures() {
+        return pictures;
+      },
+      setFaults,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The fault changes in an admin request body, or null when it is not a valid one. */
+export function parseFaultChanges(text: string): Partial<Faults> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const changes: Partial<Faults> = {};
+  for (const [name, setting] of Object.entries(value)) {
+    if (!(FAULT_NAMES as readonly string[]).includes(name) || typeof setting !== 'boolean') {
+      return null;
+    }
+    changes[name as keyof Faults] = setting;
+  }
+  return changes;
+}
+
+function track(server: net.Server): Set<net.Socket> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address && typeof address === 'object') resolve(address.port);
+      else reject(new Error('simulator: server has no port'));
+    });
+  });
+}
+
+function stop(server: http.Server, sockets: Set<net.Socket>): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    for (const socket of sockets) socket.destroy();
+  });
+}
