@@ -1,0 +1,223 @@
+import type http from 'node:http';
+
+import { FakeDiagnostics, nodeHttp, testControllerConfig } from '../test/fakes';
+import {
+  closedPort,
+  startHttpServer,
+  startRawServer,
+  type TestServer,
+} from '../test/http_server';
+import { TEST_AUTHORIZATION, TEST_KEY } from '../test/test_constants';
+import {
+  authorizationValue,
+  cameraStreamUrl,
+  isPlainHost,
+  sendProbe,
+  sendToggle,
+  type ControllerLink,
+  type ControllerResult,
+} from './controller';
+
+const SHORT_MS = 300;
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+function link(port: number, overrides: Partial<ControllerLink> = {}): ControllerLink {
+  return {
+    http: nodeHttp,
+    diagnostics: new FakeDiagnostics(),
+    config: testControllerConfig({ controllerPort: port }),
+    headTimeoutMs: SHORT_MS,
+    bodyTimeoutMs: SHORT_MS,
+    ...overrides,
+  };
+}
+
+type Reply = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** Redirects `hops` times along /r1, /r2, ... before answering 204. */
+function redirectChain(hops: number): Reply {
+  return (req, res) => {
+    const n = Number(req.url?.match(/^\/r(\d+)$/)?.[1] ?? 0);
+    if (n < hops) {
+      res.writeHead(302, { Location: `/r${n + 1}` }).end();
+    } else {
+      res.writeHead(204).end();
+    }
+  };
+}
+
+describe('controller outcomes', () => {
+  const cases: [string, Reply | string, ControllerResult['ok'], string | null][] = [
+    ['204 with no body', (_q, s) => s.writeHead(204).end(), true, null],
+    [
+      '200 ending the body by closing, without Content-Length',
+      'HTTP/1.0 200 OK\r\nContent-Type: text/plain\r\n\r\nmacro done',
+      true,
+      null,
+    ],
+    [
+      '401 with a challenge and no body',
+      'HTTP/1.0 401 Unauthorized\r\nWWW-Authenticate: Basic realm="webiopi"\r\n\r\n',
+      false,
+      'status',
+    ],
+    ['500 with a body', (_q, s) => s.writeHead(500).end('boom'), false, 'status'],
+    ['a silent head', () => undefined, false, 'head-timeout'],
+    [
+      'a body that trickles past the limit',
+      (_q, s) => {
+        s.writeHead(200, { 'Content-Type': 'text/plain' });
+        const tick = setInterval(() => s.write('.'), 50);
+        s.on('close', () => clearInterval(tick));
+      },
+      false,
+      'body-timeout',
+    ],
+    ['5 redirects in a row', redirectChain(5), true, null],
+    ['6 redirects in a row', redirectChain(6), false, 'redirects'],
+    [
+      'JSON that does not parse',
+      (_q, s) => s.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('{'),
+      false,
+      'bad-json',
+    ],
+    [
+      'JSON that parses',
+      (_q, s) => s.writeHead(200, { 'Content-Type': 'Application/JSON' }).end('{"a":1}'),
+      true,
+      null,
+    ],
+    [
+      'an empty body declared as JSON',
+      (_q, s) => s.writeHead(200, { 'Content-Type': 'application/json' }).end(),
+      true,
+      null,
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, reply, ok, failure) => {
+    server =
+      typeof reply === 'string'
+        ? await startRawServer(reply)
+        : await startHttpServer((req, res) => reply(req, res));
+    const result = await sendToggle(TEST_KEY, link(server.port));
+    expect(result.ok).toBe(ok);
+    if (!result.ok) expect(result.failure).toBe(failure);
+  });
+
+  test('a refused connection fails at once', async () => {
+    const started = Date.now();
+    const result = await sendToggle(TEST_KEY, link(await closedPort(), { headTimeoutMs: 5_000 }));
+    expect(result).toEqual({ ok: false, failure: 'network' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  test('an unknown host fails', async () => {
+    const result = await sendProbe('no-such-host.invalid', link(8000, { headTimeoutMs: 8_000 }));
+    expect(result).toEqual({ ok: false, failure: 'network' });
+  });
+
+  test('the probe hands back the body as text, malformed UTF-8 replaced', async () => {
+    server = await startHttpServer((_q, s) =>
+      s.writeHead(200).end(Buffer.from([0x68, 0x69, 0xff])),
+    );
+    expect(await sendProbe(TEST_KEY, link(server.port))).toEqual({
+      ok: true,
+      status: 200,
+      body: 'hi\ufffd',
+    });
+  });
+});
+
+describe('keys that are not a plain host', () => {
+  test.each(['', '127.0.0.1:9', 'host/path', 'user@host', 'a b', 'host?x', 'host#x', '[::g]'])(
+    '%j fails without sending anything',
+    async (key) => {
+      server = await startHttpServer((_q, s) => s.writeHead(204).end());
+      const result = await sendToggle(key, link(server.port));
+      expect(result).toEqual({ ok: false, failure: 'invalid-key' });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  test.each([
+    ['garage.example.com', true],
+    ['localhost', true],
+    ['192.168.1.20', true],
+    ['[::1]', true],
+    ['[fe80::1:2]', true],
+    ['my_cam-01.lan.', true],
+    ['-bad.example', false],
+    ['1.2.3.400', false],
+    ['a..b', false],
+  ])('isPlainHost(%j) is %s', (key, plain) => {
+    expect(isPlainHost(key)).toBe(plain);
+  });
+});
+
+describe('what is sent', () => {
+  beforeEach(async () => {
+    server = await startHttpServer((_q, s) => s.writeHead(200).end());
+  });
+
+  test('the toggle posts an empty JSON-typed body with Basic credentials', async () => {
+    const diagnostics = new FakeDiagnostics();
+    await sendToggle(TEST_KEY, link(server!.port, { diagnostics }));
+    const [seen] = server!.requests;
+    expect(seen).toMatchObject({ method: 'POST', url: '/macros/toggleGarage', body: '' });
+    expect(seen!.headers.authorization).toBe(TEST_AUTHORIZATION);
+    expect(seen!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(diagnostics.lines).toEqual([`controller: POST :${server!.port}/macros/toggleGarage`]);
+  });
+
+  test('the probe gets the root with credentials and no content-type', async () => {
+    const diagnostics = new FakeDiagnostics();
+    await sendProbe(TEST_KEY, link(server!.port, { diagnostics }));
+    const [seen] = server!.requests;
+    expect(seen).toMatchObject({ method: 'GET', url: '/' });
+    expect(seen!.headers.authorization).toBe(TEST_AUTHORIZATION);
+    expect(seen!.headers['content-type']).toBeUndefined();
+    expect(diagnostics.lines).toEqual([`controller: GET :${server!.port}/`]);
+  });
+
+  test('without a configured password nothing is sent and one line says why', async () => {
+    const diagnostics = new FakeDiagnostics();
+    const config = testControllerConfig({ controllerPort: server!.port, password: undefined });
+    const result = await sendToggle(TEST_KEY, link(server!.port, { diagnostics, config }));
+    expect(result).toEqual({ ok: false, failure: 'no-password' });
+    expect(server!.requests).toHaveLength(0);
+    expect(diagnostics.lines[1]).toMatch(/password/);
+  });
+
+  test('a redirect to another origin drops the credentials', async () => {
+    const target = await startHttpServer((_q, s) => s.writeHead(204).end());
+    try {
+      const hop = await startHttpServer((_q, s) =>
+        s.writeHead(307, { Location: `http://localhost:${target.port}/next` }).end(),
+      );
+      await sendToggle(TEST_KEY, link(hop.port));
+      await hop.close();
+      expect(target.requests[0]?.method).toBe('POST');
+      expect(target.requests[0]?.headers.authorization).toBeUndefined();
+    } finally {
+      await target.close();
+    }
+  });
+});
+
+test.each([
+  ['webiopi', 'secret', 'Basic d2ViaW9waTpzZWNyZXQ='],
+  ['ü', 'p€', 'Basic ' + Buffer.from('ü:p€', 'utf8').toString('base64')],
+  ['a', '', 'Basic YTo='],
+])('authorizationValue(%j, %j)', (user, password, expected) => {
+  expect(authorizationValue(user, password)).toBe(expected);
+});
+
+test('the camera stream address is the key on the camera port', () => {
+  expect(cameraStreamUrl('garage.lan', { cameraPort: 8081 })).toBe('http://garage.lan:8081');
+});

@@ -1,0 +1,176 @@
+/**
+ * The controller link: the two requests the app sends to the controller's WebIOPi server
+ * (the door toggle and the key probe) and the camera stream address.
+ *
+ * The key is the controller's host. It is checked to be a plain host before any request is
+ * made, so a key such as `evil.example/x?` or `user@host` cannot carry the installation's
+ * credentials to another host, port or path.
+ */
+import { encodeBase64 } from './base64';
+import type { ControllerConfig, Diagnostics, HttpClient, HttpResponse } from './platform/types';
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+export const MAX_REDIRECTS = 5;
+export const TOGGLE_PATH = '/macros/toggleGarage';
+
+export type ControllerFailure =
+  | 'invalid-key'
+  | 'no-password'
+  | 'network'
+  | 'head-timeout'
+  | 'body-timeout'
+  | 'status'
+  | 'redirects'
+  | 'bad-json';
+
+export type ControllerResult =
+  | { ok: true; status: number; body: string }
+  | { ok: false; failure: ControllerFailure; status?: number };
+
+export interface ControllerLink {
+  http: HttpClient;
+  diagnostics: Diagnostics;
+  config: ControllerConfig;
+  /** Longest wait for the response head after sending. */
+  headTimeoutMs?: number;
+  /** Longest wait for the whole body, counted from the head's arrival. */
+  bodyTimeoutMs?: number;
+}
+
+/** HTTP Basic credentials (RFC 7617) over the UTF-8 bytes of `user:password`. */
+export function authorizationValue(user: string, password: string): string {
+  return 'Basic ' + encodeBase64(new TextEncoder().encode(`${user}:${password}`));
+}
+
+const DNS_LABEL = /^(?!-)[A-Za-z0-9_-]{1,63}(?<!-)$/;
+const IPV6_BRACKETED = /^\[[0-9A-Fa-f:.]+\]$/;
+
+/** A DNS name, an IPv4 address or a bracketed IPv6 address, with nothing around it. */
+export function isPlainHost(key: string): boolean {
+  if (IPV6_BRACKETED.test(key)) return parsesAsHost(key);
+  const name = key.endsWith('.') ? key.slice(0, -1) : key;
+  if (name.length === 0 || name.length > 253) return false;
+  return name.split('.').every((label) => DNS_LABEL.test(label)) && parsesAsHost(key);
+}
+
+function parsesAsHost(key: string): boolean {
+  try {
+    // The URL parser has the last word on IPv4/IPv6 forms (e.g. rejects `[::g]`, `1.2.3.400`).
+    const url = new URL(`http://${key}/`);
+    return url.username === '' && url.pathname === '/' && url.port === '';
+  } catch {
+    return false;
+  }
+}
+
+export function cameraStreamUrl(key: string, config: Pick<ControllerConfig, 'cameraPort'>): string {
+  return `http://${key}:${config.cameraPort}`;
+}
+
+export function sendToggle(key: string, link: ControllerLink): Promise<ControllerResult> {
+  return send('POST', key, TOGGLE_PATH, link);
+}
+
+export function sendProbe(key: string, link: ControllerLink): Promise<ControllerResult> {
+  return send('GET', key, '', link);
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+type Phase = 'head' | 'body' | null;
+
+async function send(
+  method: 'GET' | 'POST',
+  key: string,
+  path: string,
+  link: ControllerLink,
+): Promise<ControllerResult> {
+  const { config, diagnostics, http } = link;
+  const port = config.controllerPort;
+  diagnostics.log(`controller: ${method} :${port}${path || '/'}`);
+
+  if (!isPlainHost(key)) return { ok: false, failure: 'invalid-key' };
+  if (!config.password) {
+    diagnostics.log('controller: no controller password is configured for this installation');
+    return { ok: false, failure: 'no-password' };
+  }
+
+  let url = `http://${key}:${port}${path}`;
+  const origin = new URL(url).origin;
+  let currentMethod = method;
+  const headers: Record<string, string> = {
+    Authorization: authorizationValue(config.user, config.password),
+  };
+  if (method === 'POST') headers['content-type'] = 'application/json; charset=utf-8';
+
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let expired: Phase = null;
+  const arm = (phase: 'head' | 'body', ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      expired = phase;
+      abort.abort();
+    }, ms);
+  };
+
+  try {
+    let response: HttpResponse;
+    for (let redirects = 0; ; redirects++) {
+      arm('head', link.headTimeoutMs ?? DEFAULT_TIMEOUT_MS);
+      response = await http.fetch(url, {
+        method: currentMethod,
+        headers,
+        body: currentMethod === 'POST' ? '' : undefined,
+        signal: abort.signal,
+        redirect: http.redirects,
+      });
+      const location = response.headers.get('location');
+      if (http.redirects !== 'manual' || !REDIRECT_STATUSES.has(response.status) || !location) {
+        break;
+      }
+      void response.body?.cancel().catch(() => undefined);
+      if (redirects === MAX_REDIRECTS) return { ok: false, failure: 'redirects' };
+      const next = new URL(location, url);
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        return { ok: false, failure: 'network' };
+      }
+      // Credentials never follow a redirect to another origin, as browsers also do.
+      if (next.origin !== origin) delete headers.Authorization;
+      if (currentMethod === 'POST' && response.status !== 307 && response.status !== 308) {
+        currentMethod = 'GET';
+        delete headers['content-type'];
+      }
+      url = next.href;
+    }
+
+    arm('body', link.bodyTimeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const body = await response.text();
+    clearTimeout(timer);
+
+    if (isJson(response.headers.get('content-type')) && body !== '') {
+      try {
+        JSON.parse(body);
+      } catch {
+        return { ok: false, failure: 'bad-json', status: response.status };
+      }
+    }
+    if (response.status < 200 || response.status > 299) {
+      return { ok: false, failure: 'status', status: response.status };
+    }
+    return { ok: true, status: response.status, body };
+  } catch {
+    const phase: Phase = expired;
+    if (phase === 'head') return { ok: false, failure: 'head-timeout' };
+    if (phase === 'body') return { ok: false, failure: 'body-timeout' };
+    return { ok: false, failure: 'network' };
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
+
+function isJson(contentType: string | null): boolean {
+  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase();
+  return mediaType === 'application/json';
+}

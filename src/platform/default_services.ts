@@ -1,0 +1,25 @@
+import { systemClock } from './clock';
+import { consoleDiagnostics } from './diagnostics';
+import { platformHttp } from './http';
+import { installationConfig } from './installation_config';
+import { appStateLifecycle } from './lifecycle';
+import { platformLocalAuth } from './local_auth';
+import { platformPackageInfo } from './package_info';
+import { asyncStoragePreferences } from './preference_store';
+import { platformSecureStore } from './secure_store';
+import type { Services } from './types';
+
+/** The real platform services of the running app. */
+export function defaultServices(): Services {
+  return {
+    diagnostics: consoleDiagnostics,
+    clock: systemClock,
+    http: platformHttp,
+    preferences: asyncStoragePreferences,
+    secureStore: platformSecureStore,
+    auth: platformLocalAuth,
+    packageInfo: platformPackageInfo,
+    lifecycle: appStateLifecycle(),
+    controller: installationConfig,
+  };
+}
