@@ -1,12 +1,7 @@
 import type http from 'node:http';
 
 import { FakeDiagnostics, nodeHttp, testControllerConfig } from '../test/fakes';
-import {
-  closedPort,
-  startHttpServer,
-  startRawServer,
-  type TestServer,
-} from '../test/http_server';
+import { closedPort, startHttpServer, startRawServer, type TestServer } from '../test/http_server';
 import { TEST_AUTHORIZATION, TEST_KEY } from '../test/test_constants';
 import {
   authorizationValue,

@@ -130,7 +130,9 @@ export class OstrelData extends ChangeNotifier {
       const key = this.garageKey;
       const probe = await sendProbe(key, this.link());
       if (probe.ok) {
-        this.services.diagnostics.log(`controller: probe answer: ${redact(probe.body, [key, ...this.credentials()])}`);
+        this.services.diagnostics.log(
+          `controller: probe answer: ${redact(probe.body, [key, ...this.credentials()])}`,
+        );
         const prefs = await this.services.preferences.obtain();
         await prefs.setBool(BIOMETRIC_ENTRY, this.biometricUnlock);
         await this.services.secureStore.setItem(KEY_ENTRY, this.garageKey);

@@ -8,7 +8,9 @@ import type { AppLifecycleState, Lifecycle, LifecycleObserver } from './types';
  * and treating the `active` after such a prompt as a resume would start the unlock gate again
  * as soon as the owner has answered it.
  */
-export function createAppStateLifecycle(appState: Pick<typeof AppState, 'addEventListener'>): Lifecycle {
+export function createAppStateLifecycle(
+  appState: Pick<typeof AppState, 'addEventListener'>,
+): Lifecycle {
   const observers: LifecycleObserver[] = [];
   let backgrounded = false;
 

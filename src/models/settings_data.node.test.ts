@@ -1,0 +1,489 @@
+import {
+  FakeClock,
+  makeTestServices,
+  testControllerConfig,
+  type TestServices,
+} from '../../test/fakes';
+import { closedPort, startHttpServer, type TestServer } from '../../test/http_server';
+import { TEST_KEY } from '../../test/test_constants';
+import { AuthServiceError } from '../platform/types';
+import { AUTH_REQUEST, OstrelData, OstrelStatus, type OstrelDataOptions } from './settings_data';
+
+const SHORT = { headTimeoutMs: 300, bodyTimeoutMs: 300 };
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** A settled object: the constructor's own run of retrieve has finished. */
+async function settled(
+  services: TestServices = makeTestServices(),
+  options: OstrelDataOptions = SHORT,
+): Promise<OstrelData> {
+  const data = new OstrelData(services, options);
+  await flush();
+  return data;
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Records the status seen at each notification. */
+function watch(data: OstrelData): OstrelStatus[] {
+  const seen: OstrelStatus[] = [];
+  data.addListener(() => seen.push(data.status));
+  return seen;
+}
+
+describe('a new OstrelData', () => {
+  test('starts from the initial values, and its own retrieve notifies once at its end', async () => {
+    const services = makeTestServices();
+    const data = new OstrelData(services);
+    let notified = 0;
+    data.addListener(() => notified++);
+    expect({
+      garageKey: data.garageKey,
+      biometricUnlock: data.biometricUnlock,
+      status: data.status,
+      versionText: data.versionText,
+      showStream: data.showStream,
+      lastAuthTime: data.lastAuthTime,
+      authenticated: data.authenticated,
+    }).toEqual({
+      garageKey: '',
+      biometricUnlock: false,
+      status: OstrelStatus.Unknown,
+      versionText: '',
+      showStream: true,
+      lastAuthTime: 0,
+      authenticated: false,
+    });
+    expect(data.authService).toBe(services.auth);
+    expect(notified).toBe(0);
+    await flush();
+    expect(notified).toBe(1);
+  });
+
+  test('showStream notifies on every write, also of the same value', async () => {
+    const data = await settled();
+    let notified = 0;
+    data.addListener(() => notified++);
+    data.showStream = true;
+    data.showStream = false;
+    data.showStream = false;
+    expect(notified).toBe(3);
+    expect(data.showStream).toBe(false);
+  });
+
+  test('authenticated never notifies; true stamps lastAuthTime, false leaves it', async () => {
+    const clock = new FakeClock();
+    const data = await settled(makeTestServices({ clock }));
+    let notified = 0;
+    data.addListener(() => notified++);
+    data.authenticated = true;
+    const stamped = clock.wallMicros;
+    expect(data.lastAuthTime).toBe(stamped);
+    clock.advanceMicros(5_000_000);
+    data.authenticated = false;
+    expect(data.lastAuthTime).toBe(stamped);
+    expect(notified).toBe(0);
+  });
+
+  test('a failing store in the constructor run ends as an unhandled error report', async () => {
+    const services = makeTestServices();
+    services.preferences.failObtain = new Error('disk gone');
+    await settled(services);
+    expect(services.diagnostics.unhandled.map((e) => e.message)).toEqual(['disk gone']);
+  });
+
+  test('dispose drops the listeners', async () => {
+    const data = await settled();
+    let notified = 0;
+    data.addListener(() => notified++);
+    data.dispose();
+    data.showStream = false;
+    expect(notified).toBe(0);
+  });
+});
+
+describe('retrieve', () => {
+  const cases: {
+    name: string;
+    secure: string | null;
+    legacy: string | null;
+    fingerprint: boolean | null;
+    failSecureWrite?: boolean;
+    key: string;
+    after: { secure: string | null; legacy: string | null };
+  }[] = [
+    {
+      name: 'a new installation',
+      secure: null,
+      legacy: null,
+      fingerprint: null,
+      key: '',
+      after: { secure: null, legacy: null },
+    },
+    {
+      name: 'a legacy key only, which moves to the protected store',
+      secure: null,
+      legacy: 'old.lan',
+      fingerprint: true,
+      key: 'old.lan',
+      after: { secure: 'old.lan', legacy: null },
+    },
+    {
+      name: 'both stores, where the protected one wins and the legacy entry stays',
+      secure: 'new.lan',
+      legacy: 'old.lan',
+      fingerprint: false,
+      key: 'new.lan',
+      after: { secure: 'new.lan', legacy: 'old.lan' },
+    },
+  ];
+
+  test.each(cases)('$name', async ({ secure, legacy, fingerprint, key, after }) => {
+    const services = makeTestServices();
+    if (secure !== null) services.secureStore.entries.set('garage', secure);
+    if (legacy !== null) services.preferences.entries.set('garage', legacy);
+    if (fingerprint !== null) services.preferences.entries.set('fingerprint', fingerprint);
+    const data = await settled(services);
+    services.preferences.ops.length = 0;
+    services.secureStore.ops.length = 0;
+    let notified = 0;
+    data.addListener(() => notified++);
+
+    await data.retrieve();
+
+    expect(data.garageKey).toBe(key);
+    expect(data.biometricUnlock).toBe(fingerprint ?? false);
+    expect(notified).toBe(1);
+    expect(services.secureStore.entries.get('garage') ?? null).toBe(after.secure);
+    expect(services.preferences.entries.get('garage') ?? null).toBe(after.legacy);
+    if (secure !== null) expect(services.preferences.ops).not.toContain('getString garage');
+  });
+
+  test('a failed move keeps the legacy entry, fails, and sends no notification', async () => {
+    const services = makeTestServices();
+    services.preferences.entries.set('garage', 'old.lan');
+    services.secureStore.failSet = new Error('keystore locked');
+    const data = new OstrelData(services, SHORT);
+    await flush();
+    let notified = 0;
+    data.addListener(() => notified++);
+
+    await expect(data.retrieve()).rejects.toThrow('keystore locked');
+    expect(services.preferences.entries.get('garage')).toBe('old.lan');
+    expect(data.garageKey).toBe('');
+    expect(notified).toBe(0);
+
+    services.secureStore.failSet = undefined;
+    await data.retrieve();
+    expect(services.secureStore.entries.get('garage')).toBe('old.lan');
+    expect(services.preferences.entries.has('garage')).toBe(false);
+  });
+});
+
+describe('save', () => {
+  type Setup = (services: TestServices) => Promise<void> | void;
+  const answering =
+    (status: number, body = ''): Setup =>
+    async (services) => {
+      server = await startHttpServer((_q, s) => s.writeHead(status).end(body));
+      services.controller = testControllerConfig({ controllerPort: server.port });
+    };
+
+  const cases: {
+    name: string;
+    setup: Setup;
+    result: boolean;
+    stored: { fingerprint: boolean | undefined; garage: string | undefined };
+  }[] = [
+    {
+      name: 'success',
+      setup: answering(200, '<html>WebIOPi</html>'),
+      result: true,
+      stored: { fingerprint: true, garage: TEST_KEY },
+    },
+    {
+      name: 'probe refused',
+      setup: async (services) => {
+        services.controller = testControllerConfig({ controllerPort: await closedPort() });
+      },
+      result: false,
+      stored: { fingerprint: undefined, garage: 'old.lan' },
+    },
+    {
+      name: 'credentials refused (401)',
+      setup: answering(401),
+      result: false,
+      stored: { fingerprint: undefined, garage: 'old.lan' },
+    },
+    {
+      name: 'controller never answers',
+      setup: async (services) => {
+        server = await startHttpServer(() => undefined);
+        services.controller = testControllerConfig({ controllerPort: server.port });
+      },
+      result: false,
+      stored: { fingerprint: undefined, garage: 'old.lan' },
+    },
+    {
+      name: 'preference store cannot be obtained',
+      setup: async (services) => {
+        await answering(200)(services);
+        services.preferences.failObtain = new Error('no prefs');
+      },
+      result: false,
+      stored: { fingerprint: undefined, garage: 'old.lan' },
+    },
+    {
+      name: 'flag write fails',
+      setup: async (services) => {
+        await answering(200)(services);
+        services.preferences.failSetBool = new Error('full');
+      },
+      result: false,
+      stored: { fingerprint: undefined, garage: 'old.lan' },
+    },
+    {
+      name: 'key write fails after the flag was written',
+      setup: async (services) => {
+        await answering(200)(services);
+        services.secureStore.failSet = new Error('locked');
+      },
+      result: false,
+      stored: { fingerprint: true, garage: 'old.lan' },
+    },
+  ];
+
+  test.each(cases)('$name', async ({ setup, result, stored }) => {
+    const clock = new FakeClock();
+    const services = makeTestServices({ clock });
+    services.secureStore.entries.set('garage', 'old.lan');
+    const data = await settled(services);
+    await setup(services);
+    data.garageKey = TEST_KEY;
+    data.biometricUnlock = true;
+    const before = { authenticated: data.authenticated, lastAuthTime: data.lastAuthTime };
+    const seen = watch(data);
+
+    const pending = data.save();
+    expect(seen).toEqual([OstrelStatus.Saving]);
+    clock.advanceMicros(1_000_000);
+    expect(await pending).toBe(result);
+
+    expect(seen).toEqual([OstrelStatus.Saving, OstrelStatus.Unknown]);
+    expect(data.status).toBe(OstrelStatus.Unknown);
+    expect({ key: data.garageKey, flag: data.biometricUnlock }).toEqual({
+      key: TEST_KEY,
+      flag: true,
+    });
+    expect({
+      fingerprint: services.preferences.entries.get('fingerprint'),
+      garage: services.secureStore.entries.get('garage'),
+    }).toEqual(stored);
+    if (result) {
+      expect(data.authenticated).toBe(true);
+      expect(data.lastAuthTime).toBe(clock.wallMicros);
+    } else {
+      expect({ authenticated: data.authenticated, lastAuthTime: data.lastAuthTime }).toEqual(
+        before,
+      );
+    }
+  });
+
+  test('writes the flag before the key, and logs the probe body with the key and user hidden', async () => {
+    const services = makeTestServices();
+    server = await startHttpServer((_q, s) =>
+      s.writeHead(200).end(`welcome ${TEST_KEY}, ${services.controller.user}`),
+    );
+    services.controller = testControllerConfig({ controllerPort: server.port });
+    const data = await settled(services);
+    services.preferences.ops.length = 0;
+    data.garageKey = TEST_KEY;
+
+    expect(await data.save()).toBe(true);
+    expect(services.preferences.ops).toEqual(['obtain', 'setBool fingerprint']);
+    expect(services.secureStore.ops.at(-1)).toBe('setItem garage');
+    expect(services.diagnostics.lines).toContain(
+      'controller: probe answer: welcome <redacted>, <redacted>',
+    );
+  });
+
+  test('an empty key fails without a request', async () => {
+    const data = await settled();
+    expect(await data.save()).toBe(false);
+  });
+});
+
+describe('activate', () => {
+  test.each([
+    [204, true],
+    [401, false],
+  ])('a %i answer gives %s, through Activating and back to Unknown', async (status, result) => {
+    server = await startHttpServer((_q, s) => s.writeHead(status).end());
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+    });
+    const data = await settled(services);
+    data.garageKey = TEST_KEY;
+    const seen = watch(data);
+
+    const pending = data.activate();
+    expect(seen).toEqual([OstrelStatus.Activating]);
+    expect(await pending).toBe(result);
+    expect(seen).toEqual([OstrelStatus.Activating, OstrelStatus.Unknown]);
+  });
+
+  test('two overlapping calls send two requests; the first to end sets Unknown', async () => {
+    const held: (() => void)[] = [];
+    server = await startHttpServer((_q, s) => held.push(() => s.writeHead(200).end()));
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+    });
+    const data = await settled(services, { headTimeoutMs: 5_000, bodyTimeoutMs: 5_000 });
+    data.garageKey = TEST_KEY;
+    const seen = watch(data);
+
+    const first = data.activate();
+    const second = data.activate();
+    while (held.length < 2) await new Promise((r) => setTimeout(r, 5));
+    held[0]!();
+    await first;
+    expect(data.status).toBe(OstrelStatus.Unknown);
+    held[1]!();
+    await second;
+    expect(server.requests).toHaveLength(2);
+    expect(seen).toEqual([
+      OstrelStatus.Activating,
+      OstrelStatus.Activating,
+      OstrelStatus.Unknown,
+      OstrelStatus.Unknown,
+    ]);
+  });
+});
+
+describe('localAuthenticate', () => {
+  async function gated(): Promise<{ data: OstrelData; services: TestServices; clock: FakeClock }> {
+    const clock = new FakeClock();
+    const services = makeTestServices({ clock });
+    services.preferences.entries.set('fingerprint', true);
+    const data = await settled(services);
+    return { data, services, clock };
+  }
+
+  test('with biometric unlock off it completes at once and changes nothing', async () => {
+    const data = await settled();
+    let notified = 0;
+    data.addListener(() => notified++);
+    await data.localAuthenticate();
+    expect(data.authenticated).toBe(false);
+    expect(data.gateOpen).toBe(true);
+    expect(notified).toBe(0);
+  });
+
+  const answers: {
+    name: string;
+    settle: (services: TestServices) => void;
+    authenticated: boolean;
+    stamped: boolean;
+    logged?: RegExp;
+  }[] = [
+    { name: 'recognised', settle: (s) => s.auth.answer(true), authenticated: true, stamped: true },
+    {
+      name: 'not recognised',
+      settle: (s) => s.auth.answer(false),
+      authenticated: false,
+      stamped: false,
+    },
+    {
+      name: 'NotAvailable',
+      settle: (s) =>
+        s.auth.reject(new AuthServiceError('NotAvailable', 'nothing enrolled', 'no hw')),
+      authenticated: true,
+      stamped: false,
+      logged: /NotAvailable.*nothing enrolled.*no hw/,
+    },
+    {
+      name: 'another service error',
+      settle: (s) => s.auth.reject(new AuthServiceError('LockedOut', 'too many tries')),
+      authenticated: false,
+      stamped: false,
+      logged: /LockedOut.*too many tries/,
+    },
+  ];
+
+  test.each(answers)('answer $name', async ({ settle, authenticated, stamped, logged }) => {
+    const { data, services, clock } = await gated();
+    let notified = 0;
+    data.addListener(() => notified++);
+    const pending = data.localAuthenticate();
+    expect(services.auth.requests).toEqual([AUTH_REQUEST]);
+    clock.advanceMicros(2_000_000);
+    settle(services);
+    await pending;
+    expect(data.authenticated).toBe(authenticated);
+    expect(data.lastAuthTime).toBe(stamped ? clock.wallMicros : 0);
+    expect(notified).toBe(1);
+    if (logged) expect(services.diagnostics.lines.at(-1)).toMatch(logged);
+  });
+
+  test('an error that is not a service error notifies, then reaches the caller', async () => {
+    const { data, services } = await gated();
+    let notified = 0;
+    data.addListener(() => notified++);
+    const pending = data.localAuthenticate();
+    services.auth.reject(new TypeError('bridge gone'));
+    await expect(pending).rejects.toThrow('bridge gone');
+    expect(notified).toBe(1);
+    expect(data.authenticated).toBe(false);
+  });
+
+  test.each([
+    ['10:06:59', false],
+    ['10:07:00', true],
+  ])('recognised 10:00:00, background 10:02:00, back at %s: prompt %s', async (back, prompts) => {
+    const { data, services, clock } = await gated();
+    clock.at('10:00:00');
+    const first = data.localAuthenticate();
+    services.auth.answer(true);
+    await first;
+    clock.at('10:02:00');
+    data.appPaused();
+    expect(data.gateOpen).toBe(false);
+    clock.at(back);
+    let notified = 0;
+    data.addListener(() => notified++);
+
+    data.appResumed();
+
+    expect(services.auth.waiting).toBe(prompts ? 1 : 0);
+    expect(data.gateOpen).toBe(!prompts);
+    if (!prompts) {
+      expect(data.lastAuthTime).toBe(Date.UTC(2026, 0, 1, 10, 2, 0) * 1000);
+      expect(notified).toBe(0);
+    }
+  });
+
+  test('leaving with the gate closed starts no grace period', async () => {
+    const { data, services, clock } = await gated();
+    const first = data.localAuthenticate();
+    services.auth.answer(false);
+    await first;
+    data.appPaused();
+    clock.advanceMicros(30_000_000);
+    data.appResumed();
+    expect(services.auth.waiting).toBe(1);
+    expect(data.gateOpen).toBe(false);
+  });
+
+  test('paused with biometric unlock off stamps the time and leaves the gate open', async () => {
+    const clock = new FakeClock();
+    const data = await settled(makeTestServices({ clock }));
+    data.appPaused();
+    expect(data.authenticated).toBe(true);
+    expect(data.lastAuthTime).toBe(clock.wallMicros);
+  });
+});
