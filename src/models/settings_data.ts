@@ -12,12 +12,12 @@ import {
 } from '../platform/types';
 import { ChangeNotifier } from './change_notifier';
 
-export const OstrelStatus = {
-  Unknown: 'Unknown',
-  Activating: 'Activating',
-  Saving: 'Saving',
-} as const;
-export type OstrelStatus = (typeof OstrelStatus)[keyof typeof OstrelStatus];
+/** What the state object is busy with; compared for equality only. */
+export enum OstrelStatus {
+  Unknown = 'Unknown',
+  Activating = 'Activating',
+  Saving = 'Saving',
+}
 
 /** Entry names in the stores. */
 export const KEY_ENTRY = 'garage';

@@ -17,9 +17,13 @@ const store = {
     return null;
   },
 
-  setBool: (name, value) => AsyncStorage.setItem(name, value ? TRUE : FALSE),
+  async setBool(name, value) {
+    await AsyncStorage.setItem(name, value ? TRUE : FALSE);
+  },
 
-  remove: (name) => AsyncStorage.removeItem(name),
+  async remove(name) {
+    await AsyncStorage.removeItem(name);
+  },
 } satisfies PreferenceStore;
 
 /** The app's preferences in AsyncStorage, which keeps them in localStorage on the web. */
