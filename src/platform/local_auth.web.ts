@@ -5,11 +5,11 @@ import {
   OTHER_OPERATING_SYSTEM_MESSAGE,
   otherOperatingSystemDetails,
 } from './auth_texts';
-import { AuthServiceError, type LocalAuthService } from './types';
+import { AuthServiceError, type AuthRequest, type LocalAuthService } from './types';
 
 /** Browsers have no device-owner authentication the app can ask. */
 export const platformLocalAuth = {
-  authenticate: () =>
+  authenticate: (_request: AuthRequest) =>
     Promise.reject(
       new AuthServiceError(
         AUTH_OTHER_OPERATING_SYSTEM,
