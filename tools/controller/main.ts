@@ -35,7 +35,7 @@ const USAGE = `Usage: npm run controller -- [options]
 /** Turns the command line and environment into simulator options; throws on bad input. */
 export function simulatorOptionsFrom(
   argv: readonly string[],
-  env: NodeJS.ProcessEnv,
+  env: Record<string, string | undefined>,
 ): SimulatorOptions | 'help' {
   const { values } = parseArgs({
     args: [...argv],

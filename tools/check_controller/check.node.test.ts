@@ -1,0 +1,195 @@
+import { encode } from 'jpeg-js';
+
+import { FakeDiagnostics, testControllerConfig } from '../../test/fakes';
+import { closedPort, startRawServer, type TestServer } from '../../test/http_server';
+import { TEST_KEY, TEST_PASSWORD } from '../../test/test_constants';
+import { type Faults, type Simulator, startSimulator } from '../controller/simulator';
+import { type CheckOptions, type CheckOutcome, formatReport, runCheck } from './check';
+
+let sim: Simulator;
+let raw: TestServer | undefined;
+
+beforeEach(async () => {
+  sim = await startSimulator({
+    port: 0,
+    cameraPort: 0,
+    user: testControllerConfig().user,
+    password: TEST_PASSWORD,
+    travelMs: 500,
+  });
+});
+
+afterEach(async () => {
+  await sim.close();
+  await raw?.close();
+  raw = undefined;
+});
+
+/** Runs the check and passes its report through the secret guard, as the terminal would see it. */
+async function check(
+  overrides: Partial<CheckOptions> = {},
+): Promise<CheckOutcome & { report: string }> {
+  const outcome = await runCheck({
+    key: TEST_KEY,
+    config: testControllerConfig({
+      controllerPort: sim.controllerPort,
+      cameraPort: sim.cameraPort,
+    }),
+    cameraSeconds: 0.5,
+    headTimeoutMs: 400,
+    ...overrides,
+  });
+  const lines = formatReport(outcome);
+  const diagnostics = new FakeDiagnostics();
+  lines.forEach((line) => diagnostics.log(line));
+  return { ...outcome, report: lines.join('\n') };
+}
+
+const verdicts = (outcome: CheckOutcome) =>
+  Object.fromEntries(outcome.steps.map((step) => [step.name, step.verdict]));
+
+test('a working controller passes, and --toggle moves the door', async () => {
+  const outcome = await check({ toggle: true });
+  expect(verdicts(outcome)).toEqual({ controller: 'ok', toggle: 'ok', camera: 'ok' });
+  expect(outcome.ok).toBe(true);
+  expect(outcome.report).toMatch(/All well\.$/);
+  expect(sim.state.toggles).toBe(1);
+  expect(outcome.camera).toMatchObject({ width: 320, height: 240 });
+  expect(outcome.camera!.pictures).toBeGreaterThanOrEqual(3);
+  expect(outcome.camera!.firstPictureMs).toBeLessThan(500);
+  // 15 a second over half a second; wide bounds keep the test about counting, not speed.
+  expect(outcome.camera!.picturesPerSecond).toBeGreaterThan(5);
+  expect(outcome.camera!.picturesPerSecond).toBeLessThan(30);
+});
+
+test.each<[string, Partial<Faults>, string | undefined, string, RegExp]>([
+  [
+    'wrong password',
+    {},
+    'not-it',
+    'status',
+    /credentials refused \(HTTP 401\)[\s\S]*CONTROLLER_PASSWORD/,
+  ],
+  [
+    'auth refused',
+    { refuseAuth: true },
+    TEST_PASSWORD,
+    'status',
+    /credentials refused \(HTTP 401\)/,
+  ],
+  [
+    '500',
+    { status500: true },
+    TEST_PASSWORD,
+    'status',
+    /controller failed \(HTTP 500\)[\s\S]*WebIOPi/,
+  ],
+  [
+    'stalled head',
+    { stallHead: true },
+    TEST_PASSWORD,
+    'head-timeout',
+    /accepted the connection but sent no answer/,
+  ],
+  ['no password', {}, undefined, 'no-password', /no controller password is configured/],
+])('controller fault: %s', async (_, faults, password, failure, advice) => {
+  sim.setFaults(faults);
+  const config = testControllerConfig({
+    controllerPort: sim.controllerPort,
+    cameraPort: sim.cameraPort,
+    password,
+  });
+  const outcome = await check({ config, toggle: true });
+  expect(verdicts(outcome)).toEqual({ controller: 'failed', toggle: 'skipped', camera: 'ok' });
+  expect(outcome.steps[0]?.failure).toBe(failure);
+  expect(outcome.report).toMatch(advice);
+  expect(outcome.report).toMatch(/1 problem found\.$/);
+  expect(outcome.ok).toBe(false);
+  expect(sim.state.toggles).toBe(0);
+});
+
+test('nothing listening: both ports unreachable', async () => {
+  const config = testControllerConfig({
+    controllerPort: await closedPort(),
+    cameraPort: await closedPort(),
+  });
+  const outcome = await check({ config });
+  expect(outcome.steps.map((step) => [step.name, step.failure])).toEqual([
+    ['controller', 'network'],
+    ['camera', 'refused'],
+  ]);
+  expect(outcome.report).toMatch(/controller not reachable on port \d+\n.*-> Check the key/);
+  expect(outcome.report).toMatch(/2 problems found\.$/);
+});
+
+test('a key that is not a plain host fails before anything is sent', async () => {
+  const outcome = await check({ key: `${TEST_KEY}:8000` });
+  expect(outcome.steps.map((step) => step.failure)).toEqual(['invalid-key', 'invalid-key']);
+});
+
+test.each<[string, Partial<Faults>, string, RegExp]>([
+  ['stalled', { stallCamera: true }, 'no-picture', /answered but sent no picture/],
+  ['dropping connections', { dropCamera: true }, 'cut', /cut the connection/],
+])('camera fault: %s', async (_, faults, failure, advice) => {
+  sim.setFaults(faults);
+  const outcome = await check();
+  expect(verdicts(outcome)).toEqual({ controller: 'ok', camera: 'failed' });
+  expect(outcome.steps[1]?.failure).toBe(failure);
+  expect(outcome.report).toMatch(advice);
+});
+
+const jpeg = Buffer.from(
+  encode({ data: Buffer.alloc(16 * 8 * 4, 200), width: 16, height: 8 }, 80).data,
+);
+const part = (picture: Buffer) =>
+  Buffer.concat([
+    Buffer.from('--b\r\nContent-Type: image/jpeg\r\n\r\n'),
+    picture,
+    Buffer.from('\r\n'),
+  ]);
+const HEAD = 'HTTP/1.0 200 OK\r\nContent-Type: multipart/x-mixed-replace; boundary=b\r\n\r\n';
+
+test.each<[string, string | Buffer, string, RegExp]>([
+  [
+    'closes after one picture',
+    Buffer.concat([Buffer.from(HEAD), part(jpeg)]),
+    'closed',
+    /closed the stream after 1 pictures/,
+  ],
+  ['closes before any picture', HEAD, 'closed', /closed the connection without sending a picture/],
+  [
+    'sends a broken picture',
+    Buffer.concat([Buffer.from(HEAD), part(Buffer.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]))]),
+    'bad-picture',
+    /does not decode as a JPEG/,
+  ],
+  [
+    'answers 401',
+    'HTTP/1.0 401 Unauthorized\r\nContent-Length: 0\r\n\r\n',
+    'status',
+    /answered HTTP 401 and sent no picture/,
+  ],
+])('camera that %s', async (_, reply, failure, advice) => {
+  raw = await startRawServer((socket) => socket.end(reply));
+  const config = testControllerConfig({ controllerPort: sim.controllerPort, cameraPort: raw.port });
+  const outcome = await check({ config });
+  expect(outcome.steps[1]).toMatchObject({ name: 'camera', verdict: 'failed', failure });
+  expect(outcome.report).toMatch(advice);
+});
+
+test('a slow camera is a warning, not a failure', async () => {
+  raw = await startRawServer((socket) => {
+    socket.write(HEAD);
+    socket.write(part(jpeg));
+    const timer = setInterval(() => socket.write(part(jpeg)), 400);
+    socket.on('close', () => clearInterval(timer));
+  });
+  const config = testControllerConfig({ controllerPort: sim.controllerPort, cameraPort: raw.port });
+  const outcome = await check({ config, cameraSeconds: 1 });
+  expect(outcome.steps[1]).toMatchObject({
+    verdict: 'warning',
+    summary: expect.stringContaining('16x8'),
+  });
+  expect(outcome.report).toMatch(/up to 4 pictures a second/);
+  expect(outcome.ok).toBe(true);
+});

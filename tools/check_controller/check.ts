@@ -1,0 +1,412 @@
+/**
+ * The installer's check of a controller, through the app's own controller link: can the
+ * app reach port 8000 with the installation's credentials, does the door macro run, and does
+ * the camera deliver pictures. Every finding carries what to do about it. Nothing here
+ * prints or returns the key, the credentials or raw network errors.
+ */
+import { decode } from 'jpeg-js';
+
+import {
+  cameraStreamUrl,
+  type ControllerFailure,
+  type ControllerLink,
+  type ControllerResult,
+  DEFAULT_TIMEOUT_MS,
+  isPlainHost,
+  sendProbe,
+  sendToggle,
+} from '../../src/controller';
+import type { ControllerConfig, HttpClient } from '../../src/platform/types';
+import { PictureCounter } from './picture_counter';
+
+export const DEFAULT_CAMERA_SECONDS = 3;
+/** The app shows at most this many camera pictures a second. */
+const APP_PICTURE_RATE = 4;
+
+export interface CheckOptions {
+  key: string;
+  config: ControllerConfig;
+  /** Also run the door macro. */
+  toggle?: boolean;
+  /** How long to read the camera once it has answered. */
+  cameraSeconds?: number;
+  http?: HttpClient;
+  /** Longest wait for a response head; the app's 10 s unless a test shortens it. */
+  headTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+}
+
+export type StepName = 'controller' | 'toggle' | 'camera';
+export type Verdict = 'ok' | 'warning' | 'failed' | 'skipped';
+
+export interface CheckStep {
+  name: StepName;
+  verdict: Verdict;
+  summary: string;
+  /** What the installer should do; absent when nothing needs doing. */
+  advice?: string;
+  /** The link's failure kind, or the camera's. */
+  failure?: ControllerFailure | CameraFailure;
+  status?: number;
+}
+
+export interface CheckOutcome {
+  /** No step failed. */
+  ok: boolean;
+  steps: CheckStep[];
+  camera?: CameraReading;
+}
+
+export type CameraFailure =
+  | 'invalid-key'
+  | 'refused'
+  | 'cut'
+  | 'network'
+  | 'head-timeout'
+  | 'status'
+  | 'no-picture'
+  | 'closed'
+  | 'bad-picture';
+
+export interface CameraReading {
+  failure?: CameraFailure;
+  status?: number;
+  /** From sending the request to the first whole picture. */
+  firstPictureMs?: number;
+  pictures: number;
+  picturesPerSecond: number;
+  averageBytes: number;
+  width?: number;
+  height?: number;
+}
+
+const nodeHttp: HttpClient = { redirects: 'manual', fetch: (url, init) => fetch(url, init) };
+
+export async function runCheck(options: CheckOptions): Promise<CheckOutcome> {
+  const http = options.http ?? nodeHttp;
+  const link: ControllerLink = {
+    http,
+    // The link's lines name requests only; the report says more, so they are not shown.
+    diagnostics: { log: () => undefined, reportUnhandled: () => undefined },
+    config: options.config,
+    headTimeoutMs: options.headTimeoutMs,
+    bodyTimeoutMs: options.bodyTimeoutMs,
+  };
+  const port = options.config.controllerPort;
+  const steps: CheckStep[] = [];
+
+  const probe = await timed(() => sendProbe(options.key, link));
+  steps.push(
+    probe.result.ok
+      ? {
+          name: 'controller',
+          verdict: 'ok',
+          summary: `reachable on port ${port}, credentials accepted (HTTP ${probe.result.status} after ${probe.ms} ms)`,
+        }
+      : controllerFailure('controller', probe.result, options),
+  );
+
+  if (options.toggle) {
+    if (!probe.result.ok) {
+      steps.push({
+        name: 'toggle',
+        verdict: 'skipped',
+        summary: 'not sent, as the controller check failed',
+      });
+    } else {
+      const toggle = await timed(() => sendToggle(options.key, link));
+      steps.push(
+        toggle.result.ok
+          ? {
+              name: 'toggle',
+              verdict: 'ok',
+              summary: `door macro ran (HTTP ${toggle.result.status} after ${toggle.ms} ms); the door should be moving`,
+            }
+          : controllerFailure('toggle', toggle.result, options),
+      );
+    }
+  }
+
+  const camera = isPlainHost(options.key)
+    ? await readCamera(cameraStreamUrl(options.key, options.config), http, {
+        seconds: options.cameraSeconds ?? DEFAULT_CAMERA_SECONDS,
+        headTimeoutMs: options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      })
+    : { failure: 'invalid-key' as const, pictures: 0, picturesPerSecond: 0, averageBytes: 0 };
+  steps.push(cameraStep(camera, options));
+
+  return { ok: steps.every((step) => step.verdict !== 'failed'), steps, camera };
+}
+
+async function timed(send: () => Promise<ControllerResult>) {
+  const started = performance.now();
+  const result = await send();
+  return { result, ms: Math.round(performance.now() - started) };
+}
+
+const KEY_ADVICE =
+  'Give the controller host name or IP address only, without "http://", a port, a path or spaces.';
+
+function controllerFailure(
+  name: 'controller' | 'toggle',
+  result: Extract<ControllerResult, { ok: false }>,
+  options: CheckOptions,
+): CheckStep {
+  const port = options.config.controllerPort;
+  const seconds = Math.round((options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS) / 1000);
+  const step = (summary: string, advice: string): CheckStep => ({
+    name,
+    verdict: 'failed',
+    summary,
+    advice,
+    failure: result.failure,
+    status: result.status,
+  });
+  switch (result.failure) {
+    case 'invalid-key':
+      return step('the key is not a plain host name or address', KEY_ADVICE);
+    case 'no-password':
+      return step(
+        'no controller password is configured',
+        'Set CONTROLLER_PASSWORD (and CONTROLLER_USER unless it is webiopi) in the environment or in .env at the repository root: the values the app is built with.',
+      );
+    case 'network':
+      return step(
+        `controller not reachable on port ${port}`,
+        `Check the key (host name or address), that the controller is powered and WebIOPi listens on port ${port}, and that this machine's network reaches it (same Wi-Fi, or the router forwards port ${port}).`,
+      );
+    case 'head-timeout':
+      return step(
+        `the controller accepted the connection but sent no answer within ${seconds} s`,
+        'WebIOPi is hung or overloaded: restart it on the controller, or power the controller off and on.',
+      );
+    case 'body-timeout':
+      return step(
+        'the controller began to answer but the answer did not finish in time',
+        'The network is very slow or WebIOPi hangs mid-answer: check the connection and restart WebIOPi.',
+      );
+    case 'redirects':
+      return step(
+        `port ${port} redirects more than 5 times in a row`,
+        'The key seems to name another web server: check that it names the controller.',
+      );
+    case 'bad-json':
+      return step(
+        'the controller declared a JSON answer that does not parse',
+        `Port ${port} does not answer as WebIOPi does: check the key and the controller port.`,
+      );
+    case 'status':
+      return statusFailure(step, name, result.status, port);
+  }
+}
+
+function statusFailure(
+  step: (summary: string, advice: string) => CheckStep,
+  name: 'controller' | 'toggle',
+  status: number | undefined,
+  port: number,
+): CheckStep {
+  const http = `HTTP ${status ?? '?'}`;
+  if (status === 401 || status === 403) {
+    return step(
+      `credentials refused (${http})`,
+      "The controller user or password in the installation's configuration (CONTROLLER_USER / CONTROLLER_PASSWORD) does not match the controller's WebIOPi login: correct it, then rebuild the app.",
+    );
+  }
+  if (status === 404 && name === 'toggle') {
+    return step(
+      `the controller has no toggleGarage macro (${http})`,
+      'WebIOPi runs, but its script defines no macro named toggleGarage: add it and restart WebIOPi.',
+    );
+  }
+  if (status !== undefined && status >= 500) {
+    return step(
+      `the controller failed (${http})`,
+      name === 'toggle'
+        ? 'The toggleGarage macro raised an error: read the WebIOPi log on the controller.'
+        : 'WebIOPi reports an internal error: read its log on the controller and restart it.',
+    );
+  }
+  return step(
+    `unexpected answer (${http})`,
+    `The app needs a status from 200 to 299: check that port ${port} serves WebIOPi.`,
+  );
+}
+
+function cameraStep(camera: CameraReading, options: CheckOptions): CheckStep {
+  const port = options.config.cameraPort;
+  const seconds = options.cameraSeconds ?? DEFAULT_CAMERA_SECONDS;
+  const step = (summary: string, advice: string): CheckStep => ({
+    name: 'camera',
+    verdict: 'failed',
+    summary,
+    advice,
+    failure: camera.failure,
+    status: camera.status,
+  });
+  switch (camera.failure) {
+    case 'invalid-key':
+      return step('the key is not a plain host name or address', KEY_ADVICE);
+    case 'refused':
+      return step(
+        `nothing listens on port ${port}`,
+        `Start the camera stream server on the controller (MJPEG on port ${port}, at the root path) and check the key.`,
+      );
+    case 'cut':
+      return step(
+        'the camera cut the connection before answering',
+        'Restart the camera stream server, and check that it accepts another viewer while one is watching.',
+      );
+    case 'network':
+      return step(
+        `camera not reachable on port ${port}`,
+        `Check the key, that the controller is on, and that this machine's network reaches port ${port}.`,
+      );
+    case 'head-timeout':
+      return step(
+        'the camera accepted the connection but sent no answer',
+        'The camera stream server is hung: restart it.',
+      );
+    case 'status':
+      return step(
+        `the camera answered HTTP ${camera.status} and sent no picture`,
+        `The app sends no credentials and asks for the root path: serve the stream at "/" on port ${port} without a password.`,
+      );
+    case 'no-picture':
+      return step(
+        `the camera answered but sent no picture in ${seconds} s`,
+        'The stream server runs but delivers nothing: check that the camera is connected, then restart the stream server.',
+      );
+    case 'closed':
+      return step(
+        camera.pictures === 0
+          ? 'the camera closed the connection without sending a picture'
+          : `the camera closed the stream after ${camera.pictures} pictures`,
+        'The app does not reconnect while it shows the camera, so the picture would freeze: check the stream server for client time-outs or crashes.',
+      );
+    case 'bad-picture':
+      return step(
+        'the first picture does not decode as a JPEG',
+        'The stream must carry whole JPEG pictures one after another (multipart MJPEG, as MJPG-streamer sends).',
+      );
+    case undefined:
+      break;
+  }
+  const summary =
+    `first picture after ${camera.firstPictureMs} ms, ${camera.picturesPerSecond.toFixed(1)} pictures a second, ` +
+    `${camera.width}x${camera.height}, ${(camera.averageBytes / 1024).toFixed(1)} kB each`;
+  if (camera.picturesPerSecond < APP_PICTURE_RATE) {
+    return {
+      name: 'camera',
+      verdict: 'warning',
+      summary,
+      advice: `The app shows up to ${APP_PICTURE_RATE} pictures a second, so the picture will look jerky: raise the camera's frame rate or lower its resolution.`,
+    };
+  }
+  return { name: 'camera', verdict: 'ok', summary };
+}
+
+/**
+ * Reads the camera stream for `seconds` after its head arrives and measures it. The
+ * request is the app's: a plain GET without credentials, redirects followed.
+ */
+export async function readCamera(
+  url: string,
+  http: HttpClient,
+  { seconds, headTimeoutMs }: { seconds: number; headTimeoutMs: number },
+): Promise<CameraReading> {
+  const started = performance.now();
+  const abort = new AbortController();
+  // Set by the timer that ends the reading window, so its abort is told from a failure.
+  const window = { ended: false };
+  let timer = setTimeout(() => abort.abort(), headTimeoutMs);
+  const reading: CameraReading = { pictures: 0, picturesPerSecond: 0, averageBytes: 0 };
+  let bytes = 0;
+  let first: Uint8Array | undefined;
+
+  try {
+    let response;
+    try {
+      response = await http.fetch(url, { method: 'GET', signal: abort.signal, redirect: 'follow' });
+    } catch (error) {
+      reading.failure = abort.signal.aborted ? 'head-timeout' : connectionFailure(error);
+      return reading;
+    }
+    reading.status = response.status;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      window.ended = true;
+      abort.abort();
+    }, seconds * 1000);
+
+    const counter = new PictureCounter((picture) => {
+      reading.pictures += 1;
+      bytes += picture.length;
+      if (!first) {
+        first = picture.slice();
+        reading.firstPictureMs = Math.round(performance.now() - started);
+      }
+    });
+    const reader = response.body?.getReader();
+    try {
+      for (;;) {
+        const chunk = await reader?.read();
+        if (!chunk || chunk.done) break;
+        counter.push(chunk.value);
+      }
+    } catch {
+      // The end of the window aborts the read; any other error ends the stream early.
+    }
+    const endedEarly = !window.ended;
+    const elapsedMs = performance.now() - started;
+
+    if (!first) {
+      const answered = reading.status >= 200 && reading.status <= 299;
+      reading.failure = !answered ? 'status' : endedEarly ? 'closed' : 'no-picture';
+      return reading;
+    }
+    reading.averageBytes = Math.round(bytes / reading.pictures);
+    const watchedMs = elapsedMs - (reading.firstPictureMs ?? 0);
+    reading.picturesPerSecond = watchedMs > 0 ? (reading.pictures * 1000) / watchedMs : 0;
+    try {
+      const image = decode(first, { useTArray: true, maxMemoryUsageInMB: 256 });
+      reading.width = image.width;
+      reading.height = image.height;
+    } catch {
+      reading.failure = 'bad-picture';
+      return reading;
+    }
+    if (endedEarly) reading.failure = 'closed';
+    return reading;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
+
+/** The kind of a failed connection, from the error's system code; its message holds the URL. */
+function connectionFailure(error: unknown): CameraFailure {
+  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if (code === 'ECONNREFUSED') return 'refused';
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'UND_ERR_SOCKET') return 'cut';
+  return 'network';
+}
+
+const LABELS: Record<Verdict, string> = {
+  ok: 'ok  ',
+  warning: 'warn',
+  failed: 'FAIL',
+  skipped: 'skip',
+};
+
+/** The report as lines for the terminal. */
+export function formatReport(outcome: CheckOutcome): string[] {
+  const lines: string[] = [];
+  for (const step of outcome.steps) {
+    lines.push(`  ${LABELS[step.verdict]}  ${step.name.padEnd(10)}  ${step.summary}`);
+    if (step.advice) lines.push(`                    -> ${step.advice}`);
+  }
+  const failed = outcome.steps.filter((step) => step.verdict === 'failed').length;
+  lines.push(failed === 0 ? 'All well.' : `${failed} problem${failed === 1 ? '' : 's'} found.`);
+  return lines;
+}

@@ -1,0 +1,66 @@
+/**
+ * The installation's controller configuration as the app build sees it: CONTROLLER_USER,
+ * CONTROLLER_PASSWORD, CONTROLLER_PORT and CAMERA_PORT from the environment, else from the
+ * git-ignored `.env.local` / `.env` in the repository root (the environment wins, as in Expo).
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+
+import type { ControllerConfig } from '../../src/platform/types';
+
+export type Variables = Record<string, string | undefined>;
+
+/** Where the password came from, for the report; never the password itself. */
+export type PasswordSource = 'environment' | '.env.local' | '.env' | 'none';
+
+export interface Installation {
+  config: ControllerConfig;
+  passwordSource: PasswordSource;
+}
+
+const ENV_FILES = ['.env.local', '.env'] as const;
+
+/** The variables of each env file present in `root`, highest precedence first. */
+export function readEnvFiles(
+  root: string,
+): { file: (typeof ENV_FILES)[number]; vars: Variables }[] {
+  return ENV_FILES.filter((file) => existsSync(join(root, file))).map((file) => ({
+    file,
+    // Node's parser is the one Expo uses for these files, so quoting and comments agree.
+    vars: parseEnv(readFileSync(join(root, file), 'utf8')),
+  }));
+}
+
+export function installationFrom(
+  env: Variables,
+  files: { file: (typeof ENV_FILES)[number]; vars: Variables }[],
+  ports: { controllerPort?: number; cameraPort?: number } = {},
+): Installation {
+  const lookup = (name: string): { value: string; source: PasswordSource } | undefined => {
+    if (env[name]) return { value: env[name], source: 'environment' };
+    for (const { file, vars } of files) {
+      const value = vars[name];
+      if (value) return { value, source: file };
+    }
+    return undefined;
+  };
+  const port = (name: string, fallback: number): number => {
+    const text = lookup(name)?.value;
+    if (text === undefined) return fallback;
+    if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+      throw new Error(`${name} must be a TCP port number (1-65535), got "${text}"`);
+    }
+    return Number(text);
+  };
+  const password = lookup('CONTROLLER_PASSWORD');
+  return {
+    config: {
+      user: lookup('CONTROLLER_USER')?.value ?? 'webiopi',
+      password: password?.value,
+      controllerPort: ports.controllerPort ?? port('CONTROLLER_PORT', 8000),
+      cameraPort: ports.cameraPort ?? port('CAMERA_PORT', 8081),
+    },
+    passwordSource: password?.source ?? 'none',
+  };
+}

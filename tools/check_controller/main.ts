@@ -1,0 +1,85 @@
+/**
+ * `npm run check-controller -- <key> [--toggle] [--seconds N]`: checks a controller the way
+ * the app will use it, with the installation's credentials, and says what to fix. Exits 0
+ * when all is well, 1 otherwise.
+ */
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_CAMERA_SECONDS, formatReport, runCheck } from './check';
+import { installationFrom, readEnvFiles } from './installation';
+
+const USAGE = `Usage: npm run check-controller -- <key> [options]
+
+  <key>              the controller's host name or address, as given to the app
+  --toggle           also run the door macro (the door moves!)
+  --seconds N        how long to watch the camera (default ${DEFAULT_CAMERA_SECONDS})
+  --port N           controller port (default $CONTROLLER_PORT or 8000)
+  --camera-port N    camera port (default $CAMERA_PORT or 8081)
+
+Credentials come from CONTROLLER_USER / CONTROLLER_PASSWORD in the environment, or from
+.env.local / .env in the repository root: the values the app is built with.
+`;
+
+function portArg(flag: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new Error(`${flag} must be a TCP port number (1-65535), got "${text}"`);
+  }
+  return Number(text);
+}
+
+async function main(): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: process.argv.slice(2),
+      strict: true,
+      allowPositionals: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        toggle: { type: 'boolean' },
+        seconds: { type: 'string' },
+        port: { type: 'string' },
+        'camera-port': { type: 'string' },
+      },
+    });
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
+    return 1;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const [key, ...extra] = positionals;
+  const seconds = values.seconds === undefined ? DEFAULT_CAMERA_SECONDS : Number(values.seconds);
+  if (key === undefined || extra.length > 0 || !(seconds > 0 && seconds <= 60)) {
+    process.stderr.write(USAGE);
+    return 1;
+  }
+
+  let installation;
+  try {
+    installation = installationFrom(process.env, readEnvFiles(join(__dirname, '..', '..')), {
+      controllerPort: portArg('--port', values.port),
+      cameraPort: portArg('--camera-port', values['camera-port']),
+    });
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 1;
+  }
+  const { config, passwordSource } = installation;
+  const credentials =
+    passwordSource === 'none' ? 'no password configured' : `credentials from ${passwordSource}`;
+  process.stdout.write(
+    `Checking the controller: port ${config.controllerPort}, camera port ${config.cameraPort}, ${credentials}.\n`,
+  );
+
+  const outcome = await runCheck({ key, config, toggle: values.toggle, cameraSeconds: seconds });
+  process.stdout.write(`${formatReport(outcome).join('\n')}\n`);
+  return outcome.ok ? 0 : 1;
+}
+
+void main().then((code) => process.exit(code));

@@ -1,0 +1,68 @@
+import { simulatorOptionsFrom } from './main';
+
+describe('simulatorOptionsFrom', () => {
+  test.each<[string, string[], Record<string, string>, object]>([
+    [
+      'defaults',
+      [],
+      {},
+      {
+        port: undefined,
+        cameraPort: undefined,
+        user: undefined,
+        password: undefined,
+        cors: false,
+        admin: false,
+      },
+    ],
+    [
+      'environment',
+      [],
+      {
+        CONTROLLER_PORT: '9000',
+        CAMERA_PORT: '9001',
+        CONTROLLER_USER: 'u',
+        CONTROLLER_PASSWORD: 'p',
+      },
+      { port: 9000, cameraPort: 9001, user: 'u', password: 'p' },
+    ],
+    [
+      'flags over environment',
+      ['--port=7000', '--camera-port', '7001', '--user', 'v', '--password', 'q'],
+      { CONTROLLER_PORT: '9000', CONTROLLER_USER: 'u' },
+      { port: 7000, cameraPort: 7001, user: 'v', password: 'q' },
+    ],
+    [
+      'switches',
+      ['--cors', '--admin', '--host', '0.0.0.0', '--travel-seconds', '2.5', '--fps', '5'],
+      {},
+      { cors: true, admin: true, host: '0.0.0.0', travelMs: 2500, fps: 5 },
+    ],
+    [
+      'faults',
+      ['--refuse-auth', '--status-500', '--stall-head', '--stall-camera', '--drop-camera'],
+      {},
+      {
+        faults: {
+          refuseAuth: true,
+          status500: true,
+          stallHead: true,
+          stallCamera: true,
+          dropCamera: true,
+        },
+      },
+    ],
+  ])('%s', (_, argv, env, expected) => {
+    expect(simulatorOptionsFrom(argv, env)).toMatchObject(expected);
+  });
+
+  test.each([
+    [['--port', '70000']],
+    [['--fps', '0']],
+    [['--travel-seconds', 'soon']],
+    [['--colour']],
+    [['extra']],
+  ])('refuses %j', (argv) => {
+    expect(() => simulatorOptionsFrom(argv, {})).toThrow();
+  });
+});
