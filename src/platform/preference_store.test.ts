@@ -4,10 +4,6 @@ import { MemoryPreferences } from '../../test/fakes';
 import { asyncStoragePreferences } from './preference_store';
 import type { PreferenceStoreProvider } from './types';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 interface Subject {
   provider: PreferenceStoreProvider;
   /** Puts a text entry where an earlier version of the app would have left it. */
