@@ -1,0 +1,382 @@
+import { readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { FakeClock, FakeDiagnostics, FakeLifecycle, nodeHttp } from '../test/fakes';
+import { closedPort, startHttpServer, type TestServer } from '../test/http_server';
+import {
+  MAX_BUFFERED_BYTES,
+  MjpegViewState,
+  type MjpegPicture,
+  type MjpegViewCallbacks,
+} from './mjpeg_view_state';
+import type { HttpClient, HttpResponse } from './platform/types';
+
+const MS = 1000;
+
+/** The recorded body of a motion camera, cut into its parts (boundary, headers, picture). */
+const BODY = readFileSync(path.join(__dirname, '../test/fixtures/mjpeg/motion-4.5.1-body.mjpeg'));
+const BOUNDARY = Buffer.from('--BoundaryString');
+const PARTS: Buffer[] = [];
+for (let at = BODY.indexOf(BOUNDARY); at >= 0; ) {
+  const next = BODY.indexOf(BOUNDARY, at + 1);
+  PARTS.push(BODY.subarray(at, next < 0 ? BODY.length : next));
+  at = next;
+}
+const pictureOf = (part: Buffer) =>
+  part.subarray(
+    part.indexOf(Buffer.from([0xff, 0xd8])),
+    part.lastIndexOf(Buffer.from([0xff, 0xd9])) + 2,
+  );
+// A still scene repeats pictures byte for byte; the tests tell pictures apart by their bytes.
+const DISTINCT = PARTS.filter(
+  (p, i) => PARTS.findIndex((q) => pictureOf(q).equals(pictureOf(p))) === i,
+);
+const part = (i: number) => DISTINCT[i]!;
+
+/**
+ * A camera replaying the recorded parts one at a time when told, chunked, over
+ * multipart/x-mixed-replace; `holdHead` keeps each request waiting for `answer`.
+ */
+async function startCamera(options: { holdHead?: boolean; status?: number } = {}) {
+  const responses: ServerResponse[] = [];
+  const closed: number[] = [];
+  let held: (() => void)[] = [];
+  const server: TestServer = await startHttpServer((req, res) => {
+    const index = responses.length;
+    responses.push(res);
+    res.on('close', () => closed.push(index));
+    const answer = () => {
+      res.writeHead(options.status ?? 200, {
+        'Content-Type': 'multipart/x-mixed-replace; boundary=BoundaryString',
+      });
+      res.flushHeaders();
+    };
+    if (options.holdHead) held.push(answer);
+    else answer();
+  });
+  return {
+    server,
+    url: `http://127.0.0.1:${server.port}/`,
+    closed,
+    get requests() {
+      return responses.length;
+    },
+    answer() {
+      for (const a of held) a();
+      held = [];
+    },
+    send(bytes: Uint8Array) {
+      responses[responses.length - 1]!.write(bytes);
+    },
+    destroyLatest() {
+      responses[responses.length - 1]!.socket?.destroy();
+    },
+  };
+}
+
+/**
+ * Node's fetch with each body passed through a stream that counts what it hands over, so a
+ * test knows when the state has taken in every byte sent and is waiting for more.
+ */
+class TrackedHttp implements HttpClient {
+  readonly redirects = 'manual' as const;
+  private delivered = 0;
+  private waiting = false;
+  responses = 0;
+
+  async fetch(url: string, init: Parameters<HttpClient['fetch']>[1]): Promise<HttpResponse> {
+    const response = await nodeHttp.fetch(url, init);
+    if (!response.body) return response;
+    this.responses++;
+    this.delivered = 0;
+    this.waiting = false;
+    const source = response.body.getReader();
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          this.waiting = true;
+          const { done, value } = await source.read();
+          this.waiting = false;
+          if (done) controller.close();
+          else {
+            this.delivered += value.length;
+            controller.enqueue(value);
+          }
+        },
+        cancel: (reason) => source.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    return {
+      status: response.status,
+      headers: response.headers,
+      body,
+      text: () => response.text(),
+    };
+  }
+
+  /** Resolves once the latest body has delivered `bytes` and its reader asks for more. */
+  async settled(bytes: number): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!(this.responses > 0 && this.waiting && this.delivered === bytes)) {
+      if (Date.now() > deadline)
+        throw new Error(`body never settled at ${bytes} bytes (${this.delivered})`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+}
+
+class FakeView implements MjpegViewCallbacks {
+  rebuilds = 0;
+  onScreen = true;
+  readonly precached: MjpegPicture[] = [];
+  requestRebuild() {
+    this.rebuilds++;
+  }
+  precache(picture: MjpegPicture) {
+    this.precached.push(picture);
+  }
+  isOnScreen() {
+    return this.onScreen;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const uriOf = (bytes: Uint8Array) =>
+  `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+
+/** Which recorded part each precached picture is, -1 for none (keeps failures readable). */
+const partsOf = (pictures: MjpegPicture[]) =>
+  pictures.map((p) => DISTINCT.findIndex((candidate) => uriOf(pictureOf(candidate)) === p.uri));
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(2);
+  }
+}
+
+describe('MjpegViewState', () => {
+  let camera: Awaited<ReturnType<typeof startCamera>>;
+  let http: TrackedHttp;
+  let clock: FakeClock;
+  let diagnostics: FakeDiagnostics;
+  let lifecycle: FakeLifecycle;
+  let view: FakeView;
+  let state: MjpegViewState;
+  let sent: number;
+
+  async function open(options: Parameters<typeof startCamera>[0] = {}, url?: string) {
+    camera = await startCamera(options);
+    http = new TrackedHttp();
+    clock = new FakeClock();
+    diagnostics = new FakeDiagnostics();
+    lifecycle = new FakeLifecycle();
+    view = new FakeView();
+    state = new MjpegViewState(
+      { streamUrl: url ?? camera.url, frameRate: 4 },
+      { http, clock, diagnostics, lifecycle },
+      view,
+    );
+    sent = 0;
+    state.initState();
+  }
+
+  /** Sends bytes when the watch reads `atMicros` since it started, and waits until scanned. */
+  async function sendAt(atMicros: number, bytes: Uint8Array) {
+    clock.monoMicros = atMicros;
+    camera.send(bytes);
+    sent += bytes.length;
+    await http.settled(sent);
+  }
+
+  afterEach(async () => {
+    state.deactivate();
+    state.dispose();
+    await camera.server.close();
+  });
+
+  test.each([
+    { at: 250_999, cut: false },
+    { at: 251_000, cut: true },
+  ])('a picture completed $at us after the response head: cut $cut', async ({ at, cut }) => {
+    await open();
+    await http.settled(0);
+    expect(state.build()).toBeNull();
+    await sendAt(at, part(0));
+    if (cut) {
+      expect(state.frameBytes).toEqual(new Uint8Array(pictureOf(part(0))));
+      expect(partsOf(view.precached)).toEqual([0]);
+      expect(state.build()).toBe(view.precached[0]);
+    } else {
+      expect(view.precached).toEqual([]);
+      expect(state.frameBytes).toBeNull();
+    }
+  });
+
+  test('cuts come more than 250 ms apart; pictures between them are dropped whole', async () => {
+    await open();
+    await http.settled(0);
+    // Drops keep the watch running; each cut restarts it from zero.
+    const times = [100, 200, 252, 400, 502, 503, 600, 755];
+    for (const [i, t] of times.entries()) await sendAt(t * MS, part(i));
+    expect(partsOf(view.precached)).toEqual([2, 5, 7]);
+    expect(view.precached.map((p) => p.id)).toEqual([1, 2, 3]);
+  });
+
+  test.each([
+    { onScreen: true, rebuilds: 1 },
+    { onScreen: false, rebuilds: 0 },
+  ])(
+    '100 ms after a cut, still on screen $onScreen: $rebuilds rebuild',
+    async ({ onScreen, rebuilds }) => {
+      await open();
+      await http.settled(0);
+      await sendAt(300 * MS, part(0));
+      view.onScreen = onScreen;
+      expect(view.rebuilds).toBe(0);
+      await sleep(150);
+      expect(view.rebuilds).toBe(rebuilds);
+      expect(diagnostics.unhandled).toEqual([]);
+    },
+  );
+
+  test('paused while the request is in flight aborts it; resumed reconnects', async () => {
+    await open({ holdHead: true });
+    await until(() => camera.requests === 1, 'the request');
+    lifecycle.emit('paused');
+    await until(() => diagnostics.unhandled.length === 1, 'the abort report');
+    expect(diagnostics.unhandled[0]!.message).toBe('camera: stream request failed (AbortError)');
+    await until(() => camera.closed.includes(0), 'the aborted connection to close');
+    expect(state.stopwatch.isRunning).toBe(false);
+
+    lifecycle.emit('resumed');
+    await until(() => camera.requests === 2, 'a new request');
+    camera.answer();
+    await http.settled(0);
+    await sendAt(300 * MS, part(0));
+    expect(view.precached).toHaveLength(1);
+    expect(diagnostics.lines).toEqual(['paused', 'resumed']);
+    expect(view.rebuilds).toBe(2);
+  });
+
+  test('paused then resumed: fresh scan state, watch from zero, last picture kept', async () => {
+    await open();
+    await http.settled(0);
+    await sendAt(300 * MS, part(0));
+    const shown = state.build();
+    // Half a picture, then the connection goes away with it.
+    const half = pictureOf(part(1)).subarray(0, 1000);
+    await sendAt(400 * MS, half);
+    lifecycle.emit('paused');
+    await until(() => camera.closed.length === 1, 'the connection to close');
+    expect(state.build()).toBe(shown);
+
+    clock.monoMicros = 10_000 * MS;
+    lifecycle.emit('resumed');
+    await until(() => http.responses === 2, 'the new response');
+    sent = 0;
+    await http.settled(0);
+    // The rest of the old picture: its end marker has no start on this connection.
+    await sendAt(10_000 * MS + 260 * MS, pictureOf(part(1)).subarray(1000));
+    expect(view.precached).toHaveLength(1);
+    // The watch restarted at the new response: 200 ms later is too soon.
+    await sendAt(10_000 * MS + 200 * MS, part(2));
+    expect(view.precached).toHaveLength(1);
+    expect(state.build()).toBe(shown);
+    await sendAt(10_000 * MS + 460 * MS, part(3));
+    expect(partsOf(view.precached)).toEqual([0, 3]);
+    expect(diagnostics.unhandled).toEqual([]);
+  });
+
+  test.each(['inactive', 'hidden', 'detached'] as const)(
+    '%s is logged and rebuilds without touching the connection',
+    async (lifecycleState) => {
+      await open();
+      await http.settled(0);
+      lifecycle.emit(lifecycleState);
+      expect(diagnostics.lines).toEqual([lifecycleState]);
+      expect(view.rebuilds).toBe(1);
+      await sendAt(300 * MS, part(0));
+      expect(view.precached).toHaveLength(1);
+      expect(camera.requests).toBe(1);
+    },
+  );
+
+  test('resumed while a connection is open closes it first, so stop leaves none open', async () => {
+    await open();
+    await http.settled(0);
+    lifecycle.emit('resumed');
+    await until(() => camera.requests === 2 && camera.closed.includes(0), 'the reconnect');
+    await until(() => http.responses === 2, 'the new response');
+    await http.settled(0);
+    state.stop();
+    await until(() => camera.closed.length === 2, 'both connections to close');
+    expect(diagnostics.unhandled).toEqual([]);
+  });
+
+  test('unregisters from the lifecycle on dispose', async () => {
+    await open();
+    expect(lifecycle.count).toBe(1);
+    state.deactivate();
+    state.dispose();
+    expect(lifecycle.count).toBe(0);
+  });
+
+  test('an error status is scanned like any other body', async () => {
+    await open({ status: 503 });
+    await http.settled(0);
+    await sendAt(300 * MS, part(0));
+    expect(view.precached).toHaveLength(1);
+  });
+
+  test.each([
+    {
+      name: 'refused connection',
+      failure: 'camera: stream request failed (TypeError ECONNREFUSED)',
+    },
+    { name: 'body cut off', failure: 'camera: stream body failed (TypeError UND_ERR_SOCKET)' },
+    { name: 'URL that does not parse', failure: 'camera: stream URL does not parse' },
+  ])(
+    '$name reaches the console as an unhandled error without the URL',
+    async ({ name, failure }) => {
+      const refused = `http://127.0.0.1:${await closedPort()}/`;
+      const url = {
+        'refused connection': refused,
+        'URL that does not parse': 'http://[127.0.0.1/',
+      }[name];
+      await open({}, url);
+      if (name === 'body cut off') {
+        await http.settled(0);
+        await sendAt(100 * MS, part(0).subarray(0, 500));
+        camera.destroyLatest();
+      }
+      await until(() => diagnostics.unhandled.length > 0, 'the failure');
+      expect(diagnostics.unhandled.map((e) => e.message)).toEqual([failure]);
+      expect(state.build()).toBeNull();
+    },
+  );
+
+  test('a body without pictures is dropped past the bound, with one line', async () => {
+    await open();
+    await http.settled(0);
+    const noise = new Uint8Array(256 * 1024).fill(0x42);
+    for (let bytes = 0; bytes <= MAX_BUFFERED_BYTES; bytes += noise.length) await sendAt(MS, noise);
+    // How many bytes each read brings depends on the socket, so the count is only bounded.
+    expect(diagnostics.lines).toHaveLength(1);
+    const [, count] =
+      /^camera: no picture in (\d+) buffered bytes, buffer dropped$/.exec(diagnostics.lines[0]!) ??
+      [];
+    expect(Number(count)).toBeGreaterThan(MAX_BUFFERED_BYTES);
+    await sendAt(300 * MS, part(0));
+    expect(state.frameBytes).toEqual(new Uint8Array(pictureOf(part(0))));
+  });
+
+  test('each change of the zoom scale is one decimal line', async () => {
+    await open();
+    for (const scale of [1, 1, 1.25, 4.5, 4.5, 4]) state.scaleChanged(scale);
+    expect(diagnostics.lines).toEqual(['1.0', '1.25', '4.5', '4.0']);
+  });
+});
