@@ -2,6 +2,7 @@
  * `npm run controller`: runs the controller simulator until Ctrl-C. The password is shown
  * once, and only when it was generated, because whoever builds the app needs it.
  */
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 
 import {
@@ -98,6 +99,16 @@ function numberIn(flag: string, text: string | undefined, min: number, max: numb
   return value;
 }
 
+/** The addresses a phone can use as the key; a wildcard bind means this machine's own. */
+function keysFor(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [host];
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((address) => address && address.family === 'IPv4' && !address.internal)
+    .map((address) => address!.address);
+  return addresses.length > 0 ? addresses : ['127.0.0.1'];
+}
+
 async function main(): Promise<void> {
   let options: SimulatorOptions | 'help';
   try {
@@ -126,7 +137,7 @@ async function main(): Promise<void> {
     'Controller simulator running.',
     `  controller  http://${sim.host}:${sim.controllerPort}/   (POST /macros/toggleGarage, GET /state)`,
     `  camera      http://${sim.host}:${sim.cameraPort}/`,
-    `  key         ${sim.host}`,
+    `  key         ${keysFor(sim.host).join(' or ')}`,
     `  user        ${options.user === undefined ? `${sim.user} (default)` : 'as given'}`,
   ];
   if (sim.passwordGenerated) {
