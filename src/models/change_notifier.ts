@@ -4,6 +4,7 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private listeners = new Set<Listener>();
   private disposed = false;
+  private _version = 0;
 
   /** Returns the function that removes the listener again. */
   addListener(listener: Listener): () => void {
@@ -15,7 +16,13 @@ export class ChangeNotifier {
     this.listeners.delete(listener);
   }
 
+  /** Counts notifications, so views can tell that something changed. */
+  get version(): number {
+    return this._version;
+  }
+
   protected notifyListeners(): void {
+    this._version++;
     for (const listener of [...this.listeners]) listener();
   }
 

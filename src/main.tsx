@@ -1,0 +1,273 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useHeaderHeight } from '@react-navigation/elements';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useReducer, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import {
+  ActivityIndicator,
+  Button,
+  IconButton,
+  MD3LightTheme,
+  PaperProvider,
+} from 'react-native-paper';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { cameraStreamUrl } from './controller';
+import { Mjpeg } from './mjpeg';
+import { OstrelStatus, type OstrelData } from './models/settings_data';
+import { OstrelScope, useOstrelData, useOstrelDataOnce } from './ostrel_scope';
+import { defaultServices } from './platform/default_services';
+import type { AppLifecycleState, Services } from './platform/types';
+import { ServicesProvider, useServices } from './services_context';
+import { Settings } from './settings';
+import { useSnackBar } from './snack_bar';
+
+export type RootStackParamList = {
+  Home: undefined;
+  Settings: undefined;
+};
+
+type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
+
+export const TASK_TITLE = 'Ostrel';
+export const TOGGLE_FAILED = 'Unable to communicate with the door/gate';
+const FRAME_RATE = 4;
+const GREEN = '#4CAF50';
+
+/** Material light theme on the green swatch; there is no dark variant. */
+export const theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: GREEN,
+    primaryContainer: '#C8E6C9',
+    secondary: '#388E3C',
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Runs the app. */
+export function main(): void {
+  registerRootComponent(MyApp);
+}
+
+/** The root view; `services` replaces the platform's own, for tests. */
+export function MyApp({ services }: { services?: Services }) {
+  const [resolved] = useState(() => services ?? defaultServices());
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ServicesProvider services={resolved}>
+          <OstrelScope services={resolved}>
+            <PaperProvider theme={theme}>
+              <NavigationContainer documentTitle={{ formatter: () => TASK_TITLE }}>
+                <StatusBar style="light" />
+                <Stack.Navigator
+                  screenOptions={{
+                    headerTintColor: '#FFFFFF',
+                    contentStyle: { backgroundColor: '#000000' },
+                  }}
+                >
+                  <Stack.Screen
+                    name="Home"
+                    component={MyHomePage}
+                    options={{
+                      title: 'Ostrel',
+                      headerTransparent: true,
+                      headerStyle: { backgroundColor: 'rgba(0, 0, 0, 0.3137)' },
+                      headerShadowVisible: false,
+                    }}
+                  />
+                  <Stack.Screen
+                    name="Settings"
+                    component={Settings}
+                    options={{ title: 'Settings', headerStyle: { backgroundColor: '#000000' } }}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </OstrelScope>
+        </ServicesProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The home screen: camera, door button and the unlock gate's host. */
+export function MyHomePage() {
+  const navigation = useNavigation<HomeNavigation>();
+  const services = useServices();
+  const setupData = useOstrelDataOnce();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const snackBar = useSnackBar();
+
+  // Registered during the first build, before any camera view below can register, so
+  // lifecycle changes reach this screen first.
+  const [unregisterLifecycle] = useState(() =>
+    services.lifecycle.addObserver((state: AppLifecycleState) => {
+      services.diagnostics.log(`lifecycle: ${state}`);
+      if (state === 'paused') setupData.appPaused();
+      else if (state === 'resumed') setupData.appResumed();
+      rebuild();
+    }),
+  );
+  useEffect(() => unregisterLifecycle, [unregisterLifecycle]);
+
+  useEffect(() => {
+    setupData.retrieve().then(() => {
+      setupData.localAuthenticate().catch(reportUnhandled);
+    }, reportUnhandled);
+
+    function reportUnhandled(error: unknown) {
+      services.diagnostics.reportUnhandled(asError(error));
+    }
+  }, [setupData, services]);
+
+  const data = useOstrelData();
+
+  const openSettings = (): void => {
+    data.showStream = false;
+    const stopWatching = navigation.addListener('focus', () => {
+      stopWatching();
+      data.showStream = true;
+    });
+    navigation.navigate('Settings');
+  };
+
+  useEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <IconButton
+          icon={({ color }) => <MaterialIcons name="settings" size={26} color={color} />}
+          iconColor="#FFFFFF"
+          accessibilityLabel="Settings"
+          onPress={() => {
+            void (async () => {
+              try {
+                await data.localAuthenticate();
+              } catch (error) {
+                services.diagnostics.reportUnhandled(asError(error));
+                return;
+              }
+              if (data.gateOpen) openSettings();
+            })();
+          }}
+        />
+      ),
+    });
+  });
+
+  const onDoorPress = async (): Promise<void> => {
+    if (!data.gateOpen || data.garageKey === '') return;
+    const ok = await data.activate();
+    if (!ok) snackBar.show(TOGGLE_FAILED);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <HomeBody data={data} onSetup={openSettings} />
+      <DoorBar onPress={() => void onDoorPress()} />
+      {snackBar.element}
+    </View>
+  );
+}
+
+/** The body's content, first match wins. Kept in one position so a running camera view survives rebuilds. */
+export function decideWhatToShow(data: OstrelData, onSetup: () => void): React.ReactElement | null {
+  if (!data.gateOpen) return null;
+  if (data.garageKey === '') {
+    return (
+      <View style={styles.centre}>
+        <Button mode="text" onPress={onSetup} textColor={GREEN}>
+          Click here to setup
+        </Button>
+      </View>
+    );
+  }
+  if (!data.showStream) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  return (
+    <Mjpeg
+      streamUrl={cameraStreamUrl(data.garageKey, data.services.controller)}
+      frameRate={FRAME_RATE}
+    />
+  );
+}
+
+function HomeBody({ data, onSetup }: { data: OstrelData; onSetup: () => void }) {
+  // The backdrop runs up behind the translucent bar; the content starts below it.
+  const headerHeight = useHeaderHeight();
+  return (
+    <View style={[styles.body, { paddingTop: headerHeight }]} testID="home-body">
+      {decideWhatToShow(data, onSetup)}
+      {data.status === OstrelStatus.Activating ? (
+        <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
+          <ActivityIndicator accessibilityLabel="Working" />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function DoorBar({ onPress }: { onPress: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel="Add"
+        accessibilityHint="Opens or closes the door"
+        style={({ pressed }) => [styles.doorButton, pressed && styles.doorButtonPressed]}
+      >
+        <MaterialIcons name="open-in-full" size={28} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(`non-error thrown: ${typeof error}`);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  screen: { flex: 1, backgroundColor: '#000000' },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bar: {
+    height: 64,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    overflow: 'visible',
+  },
+  doorButton: {
+    width: 64,
+    height: 64,
+    marginTop: -28,
+    borderRadius: 32,
+    backgroundColor: GREEN,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  doorButtonPressed: { opacity: 0.8 },
+});

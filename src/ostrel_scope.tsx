@@ -1,0 +1,39 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import { OstrelData } from './models/settings_data';
+import type { Services } from './platform/types';
+
+const OstrelContext = createContext<OstrelData | null>(null);
+
+/**
+ * Creates the run's one OstrelData when first built (not when a screen first asks for it)
+ * and disposes it when the scope leaves the tree.
+ */
+export function OstrelScope({ services, children }: { services: Services; children: ReactNode }) {
+  const [data] = useState(() => new OstrelData(services));
+  useEffect(() => () => data.dispose(), [data]);
+  return <OstrelContext.Provider value={data}>{children}</OstrelContext.Provider>;
+}
+
+/** The state object, without rebuilding on its notifications: for set-up and handlers. */
+export function useOstrelDataOnce(): OstrelData {
+  const data = useContext(OstrelContext);
+  if (!data)
+    throw new Error('OstrelData is only available inside <OstrelScope> (MyApp provides it).');
+  return data;
+}
+
+/** The state object; the calling component rebuilds on every notification. */
+export function useOstrelData(): OstrelData {
+  const data = useOstrelDataOnce();
+  const subscribe = useCallback((onChange: () => void) => data.addListener(onChange), [data]);
+  useSyncExternalStore(subscribe, () => data.version);
+  return data;
+}

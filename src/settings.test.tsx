@@ -1,0 +1,138 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderApp, startRig, type Rig } from '../test/app_harness';
+import { TEST_KEY } from '../test/test_constants';
+
+jest.setTimeout(20_000);
+
+const HINT = 'Enter key (given by your provider)';
+
+let rig: Rig;
+beforeEach(async () => {
+  rig = await startRig();
+});
+afterEach(async () => {
+  screen.unmount();
+  await rig.close();
+});
+
+async function openSettings() {
+  fireEvent.press(await screen.findByLabelText('Settings'));
+  return screen.findByLabelText(HINT);
+}
+
+const probes = () => rig.controller.requests.filter((r) => r.method === 'GET');
+const keyField = () => screen.getByLabelText(HINT);
+const switchValue = () => screen.getByLabelText('Biometric Unlock').props.value as boolean;
+
+test('opening shows the current key, the switch and, once known, the version', async () => {
+  rig.services.secureStore.entries.set('garage', 'garage.lan');
+  rig.services.preferences.entries.set('fingerprint', false);
+  renderApp(rig);
+  await waitFor(() => expect(screen.queryByText('Click here to setup')).toBeNull());
+  await openSettings();
+  expect(keyField().props.value).toBe('garage.lan');
+  expect(switchValue()).toBe(false);
+  expect(await screen.findByText('Version: 1.0.0')).toBeOnTheScreen();
+});
+
+test('an empty key is refused on Save only, without a request', async () => {
+  renderApp(rig);
+  await openSettings();
+  expect(screen.queryByText('Key cannot be empty')).toBeNull();
+  fireEvent.press(screen.getByText('Save'));
+  expect(await screen.findByText('Key cannot be empty')).toBeOnTheScreen();
+  expect(probes()).toHaveLength(0);
+});
+
+test('a save that fails says "Incorrect Key" and keeps the typed key in memory only', async () => {
+  rig.services.secureStore.entries.set('garage', 'old.lan');
+  rig.answer((res) => res.writeHead(401).end());
+  renderApp(rig);
+  await openSettings();
+  fireEvent.changeText(keyField(), TEST_KEY);
+  fireEvent.press(screen.getByText('Save'));
+
+  expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
+  expect(probes()).toHaveLength(1);
+  expect(rig.services.secureStore.entries.get('garage')).toBe('old.lan');
+
+  fireEvent.press(screen.getByLabelText('Settings, back'));
+  await openSettings();
+  expect(keyField().props.value).toBe(TEST_KEY);
+});
+
+test('a key of spaces passes the validator and is submitted untrimmed', async () => {
+  renderApp(rig);
+  await openSettings();
+  fireEvent.changeText(keyField(), '   ');
+  fireEvent.press(screen.getByText('Save'));
+  // Not a host, so the controller link refuses it without sending anything.
+  expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
+  expect(screen.queryByText('Key cannot be empty')).toBeNull();
+  fireEvent.press(screen.getByLabelText('Settings, back'));
+  await openSettings();
+  expect(keyField().props.value).toBe('   ');
+});
+
+test('a successful save with biometric unlock on stores both and returns to an open gate', async () => {
+  renderApp(rig);
+  await openSettings();
+  fireEvent.changeText(keyField(), TEST_KEY);
+  fireEvent(screen.getByLabelText('Biometric Unlock'), 'valueChange', true);
+  fireEvent.press(screen.getByText('Save'));
+
+  await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
+  expect(rig.services.secureStore.entries.get('garage')).toBe(TEST_KEY);
+  expect(rig.services.preferences.entries.get('fingerprint')).toBe(true);
+  await waitFor(() => expect(screen.getByTestId('mjpeg-picture')).toBeOnTheScreen(), {
+    timeout: 3_000,
+  });
+  expect(rig.services.auth.requests).toHaveLength(0);
+});
+
+test('the switch flips the flag each time, whatever value it reports', async () => {
+  renderApp(rig);
+  await openSettings();
+  const flip = () => fireEvent(screen.getByLabelText('Biometric Unlock'), 'valueChange', true);
+  flip();
+  expect(switchValue()).toBe(true);
+  flip();
+  expect(switchValue()).toBe(false);
+  expect(rig.services.preferences.entries.has('fingerprint')).toBe(false);
+});
+
+test('Save shows progress in its place while saving', async () => {
+  let release: () => void = () => undefined;
+  rig.answer((res) => {
+    release = () => res.writeHead(200).end();
+  });
+  renderApp(rig);
+  await openSettings();
+  fireEvent.changeText(keyField(), TEST_KEY);
+  fireEvent.press(screen.getByText('Save'));
+  expect(await screen.findByLabelText('Saving')).toBeOnTheScreen();
+  expect(screen.queryByText('Save')).toBeNull();
+  await waitFor(() => expect(probes()).toHaveLength(1));
+  await act(async () => release());
+  await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
+});
+
+test('a save that ends after the screen was left leaves the home screen alone', async () => {
+  let release: () => void = () => undefined;
+  rig.answer((res) => {
+    release = () => res.writeHead(401).end();
+  });
+  renderApp(rig);
+  await openSettings();
+  fireEvent.changeText(keyField(), TEST_KEY);
+  fireEvent.press(screen.getByText('Save'));
+  await waitFor(() => expect(probes()).toHaveLength(1));
+  fireEvent.press(screen.getByLabelText('Settings, back'));
+  await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
+
+  await act(async () => release());
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  expect(screen.queryByText('Incorrect Key')).toBeNull();
+  expect(screen.getByLabelText('Add')).toBeOnTheScreen();
+});

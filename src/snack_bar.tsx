@@ -1,0 +1,61 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Directions, Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+export const SNACK_BAR_MS = 4000;
+const ERROR_RED = '#D32F2F';
+
+interface Shown {
+  message: string;
+  /** Tells apart two showings of the same message, so each gets its full time. */
+  serial: number;
+}
+
+/**
+ * A red message bar at the bottom of the screen for four seconds, dismissed early by a
+ * downward swipe. `element` goes last in the screen so it lies above the content.
+ */
+export function useSnackBar(): { show: (message: string) => void; element: React.ReactNode } {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const show = useCallback(
+    (message: string) => setShown((prev) => ({ message, serial: (prev?.serial ?? 0) + 1 })),
+    [],
+  );
+
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => setShown(null), SNACK_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  const swipeDown = Gesture.Fling()
+    .direction(Directions.DOWN)
+    .runOnJS(true)
+    .onEnd(() => setShown(null))
+    .withTestId('snack-bar-swipe');
+
+  const element = shown ? (
+    <GestureDetector gesture={swipeDown}>
+      <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        <Text style={styles.text}>{shown.message}</Text>
+      </View>
+    </GestureDetector>
+  ) : null;
+
+  return { show, element };
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 4,
+    backgroundColor: ERROR_RED,
+    elevation: 6,
+  },
+  text: { color: '#FFFFFF', fontSize: 14 },
+});

@@ -1,0 +1,91 @@
+/**
+ * Renders the real MyApp with fake stores and authentication, Node's real HTTP underneath,
+ * and a real local controller (port 8000's role) and camera (port 8081's role).
+ */
+import { render } from '@testing-library/react-native';
+import type http from 'node:http';
+
+import { MyApp } from '../src/main';
+import { makeTestServices, realClock, testControllerConfig, type TestServices } from './fakes';
+import { startHttpServer, type TestServer } from './http_server';
+import { nodeRequestHttp } from './node_http_client';
+import { TEST_AUTHORIZATION } from './test_constants';
+
+/** A picture as the camera view sees it: only its markers matter to the scanner. */
+export const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+
+export interface Rig {
+  services: TestServices;
+  controller: TestServer;
+  camera: TestServer & { open: number; opened: number };
+  /** Moves the wall clock (the unlock gate's) forward; the camera's monotonic clock stays real. */
+  advanceWallMinutes(minutes: number): void;
+  /** How the controller answers the next requests; the default accepts good credentials. */
+  answer: (reply: ((res: http.ServerResponse) => void) | null) => void;
+  close(): Promise<void>;
+}
+
+export async function startRig(): Promise<Rig> {
+  let reply: ((res: http.ServerResponse) => void) | null = null;
+  const controller = await startHttpServer((req, res) => {
+    if (reply) return reply(res);
+    if (req.headers.authorization !== TEST_AUTHORIZATION) {
+      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="webiopi"' }).end();
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end();
+    }
+  });
+  const counts = { open: 0, opened: 0 };
+  const cameraServer = await startHttpServer((req, res) => {
+    counts.open++;
+    counts.opened++;
+    res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=frame' });
+    const tick = setInterval(() => {
+      res.write(`--frame\r\nContent-Type: image/jpeg\r\n\r\n`);
+      res.write(PICTURE);
+      res.write('\r\n');
+    }, 60);
+    res.on('close', () => {
+      clearInterval(tick);
+      counts.open--;
+    });
+  });
+  const camera = Object.assign(cameraServer, {
+    get open() {
+      return counts.open;
+    },
+    get opened() {
+      return counts.opened;
+    },
+  });
+  let wallOffsetMicros = 0;
+  const services = makeTestServices({
+    clock: {
+      nowMicros: () => realClock.nowMicros() + wallOffsetMicros,
+      monotonicMicros: () => realClock.monotonicMicros(),
+    },
+    http: nodeRequestHttp,
+    controller: testControllerConfig({
+      controllerPort: controller.port,
+      cameraPort: camera.port,
+    }),
+  });
+  return {
+    services,
+    controller,
+    camera,
+    advanceWallMinutes: (minutes) => {
+      wallOffsetMicros += minutes * 60_000_000;
+    },
+    answer: (next) => {
+      reply = next;
+    },
+    async close() {
+      await Promise.all([controller.close(), camera.close()]);
+    },
+  };
+}
+
+export function renderApp(rig: Rig) {
+  return render(<MyApp services={rig.services} />);
+}
