@@ -22,13 +22,21 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
       setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts'],
       moduleNameMapper: {
         // The real platform services need a phone or a browser; the core under Node is always
         // given its services explicitly.
         '^(.*)/platform/default_services$': '<rootDir>/test/no_default_services.ts',
       },
+    },
+    {
+      // The web build in Debian's Chromium against the controller simulator.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
+      setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts'],
     },
   ],
 };
