@@ -92,8 +92,8 @@ const HOME_PAGE =
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const host = options.host ?? '127.0.0.1';
   const user = options.user ?? DEFAULT_USER;
-  const passwordGenerated = options.password === undefined || options.password === '';
-  const password = passwordGenerated ? randomBytes(12).toString('base64url') : options.password!;
+  const passwordGenerated = !options.password;
+  const password = options.password || randomBytes(12).toString('base64url');
   const expected = Buffer.from(`${user}:${password}`, 'utf8');
   const faults: Faults = {
     refuseAuth: false,
@@ -106,7 +106,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const door = new Door(options.travelMs ?? DEFAULT_TRAVEL_MS);
   const cors = options.cors ?? false;
   const fps = options.fps ?? DEFAULT_FPS;
-  if (!(fps > 0 && fps <= 60))
+  if (!(fps >= 1 && fps <= 60))
     throw new RangeError(`simulator: fps must be within 1..60, got ${fps}`);
 
   const corsHeaders = (req: http.IncomingMessage): Record<string, string> => {
