@@ -25,7 +25,13 @@ type Json = Record<string, any>;
  * developer's own `.env` never decides an outcome.
  */
 function cliEnv(vars: Record<string, string>, { dotenv = false } = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...vars };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    FORCE_COLOR: '0',
+    ...vars,
+  };
   for (const name of [
     'NODE_ENV',
     'BABEL_ENV',
