@@ -1,0 +1,195 @@
+/**
+ * `npm run demo`: the app's web preview against the controller simulator, on this machine
+ * only. The simulator gets a generated password and the build is made with the same one, so
+ * nothing has to be typed but the key. Ctrl-C stops everything.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import {
+  ADMIN_FAULTS_PATH,
+  DEFAULT_CAMERA_PORT,
+  DEFAULT_CONTROLLER_PORT,
+  DEFAULT_USER,
+  FAULT_NAMES,
+  startSimulator,
+  type Simulator,
+} from '../controller/simulator';
+import { buildWebApp, ROOT, serveWebApp, type WebServer } from './web_app';
+
+/** Clear of the controller (8000) and of the camera and Metro (both 8081). */
+export const DEFAULT_WEB_PORT = 19006;
+
+// Git-ignored, and removed with node_modules. The build and its password live together: the
+// bundle carries the password anyway, and keeping it lets an unchanged app skip the build.
+const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'ostrel-demo');
+
+const USAGE = `Usage: npm run demo -- [options]
+
+  --port N              web preview port (default $DEMO_PORT or ${DEFAULT_WEB_PORT})
+  --controller-port N   simulated controller port (default ${DEFAULT_CONTROLLER_PORT})
+  --camera-port N       simulated camera port (default ${DEFAULT_CAMERA_PORT})
+  --rebuild             build the web app even when nothing changed
+`;
+
+export interface DemoOptions {
+  webPort: number;
+  controllerPort: number;
+  cameraPort: number;
+  rebuild: boolean;
+}
+
+/** Turns the command line and environment into demo options; throws on bad input. */
+export function demoOptionsFrom(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+): DemoOptions | 'help' {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      port: { type: 'string' },
+      'controller-port': { type: 'string' },
+      'camera-port': { type: 'string' },
+      rebuild: { type: 'boolean' },
+    },
+  });
+  if (values.help) return 'help';
+  const options = {
+    webPort: portFrom('--port', values.port ?? env.DEMO_PORT, DEFAULT_WEB_PORT),
+    controllerPort: portFrom(
+      '--controller-port',
+      values['controller-port'],
+      DEFAULT_CONTROLLER_PORT,
+    ),
+    cameraPort: portFrom('--camera-port', values['camera-port'], DEFAULT_CAMERA_PORT),
+    rebuild: values.rebuild ?? false,
+  };
+  const ports = [options.webPort, options.controllerPort, options.cameraPort];
+  if (new Set(ports).size !== ports.length) {
+    throw new Error(`the web, controller and camera ports must differ, got ${ports.join(', ')}`);
+  }
+  return options;
+}
+
+function portFrom(flag: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  // 0 is refused: the build needs to know the simulator's ports before it starts.
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new Error(`${flag} must be a TCP port number (1-65535), got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** The password of the cached build, or a new one that the next build will carry. */
+async function demoPassword(rebuild: boolean): Promise<string> {
+  const file = path.join(CACHE_DIR, 'password');
+  const kept = rebuild ? null : await readFile(file, 'utf8').catch(() => null);
+  if (kept && /^[A-Za-z0-9_-]{16,}$/.test(kept)) return kept;
+  const fresh = randomBytes(12).toString('base64url');
+  await mkdir(CACHE_DIR, { recursive: true });
+  await writeFile(file, fresh, { mode: 0o600 });
+  return fresh;
+}
+
+async function main(): Promise<void> {
+  let options: DemoOptions | 'help';
+  try {
+    options = demoOptionsFrom(process.argv.slice(2), process.env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(1);
+  }
+  if (options === 'help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+
+  const building = new AbortController();
+  let sim: Simulator | undefined;
+  let web: WebServer | undefined;
+  let stopping = false;
+  const stop = async (code: number): Promise<never> => {
+    if (stopping) process.exit(code); // a second Ctrl-C does not wait
+    stopping = true;
+    building.abort();
+    await Promise.all([sim?.close(), web?.close()]);
+    process.exit(code);
+  };
+  const fail = (what: string, error: unknown, hints: Record<string, string> = {}) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    const hint = code && hints[code] ? ` (${hints[code]})` : '';
+    process.stderr.write(`demo: ${what}: ${code ?? (error as Error).message}${hint}\n`);
+    return stop(1);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+
+  const password = await demoPassword(options.rebuild);
+  try {
+    sim = await startSimulator({
+      port: options.controllerPort,
+      cameraPort: options.cameraPort,
+      user: DEFAULT_USER,
+      password,
+      cors: true,
+      admin: true,
+    });
+  } catch (error) {
+    return fail('cannot start the controller simulator', error, {
+      EADDRINUSE: 'pick others with --controller-port / --camera-port',
+    });
+  }
+
+  let built = false;
+  const outDir = path.join(CACHE_DIR, 'web');
+  try {
+    web = await serveWebApp({ dir: outDir, port: options.webPort, ready: () => built });
+  } catch (error) {
+    return fail('cannot serve the web app', error, { EADDRINUSE: 'pick another with --port' });
+  }
+
+  process.stdout.write(
+    `Building the web app for the simulator (serving ${web.url} meanwhile)...\n`,
+  );
+  try {
+    const { reused } = await buildWebApp({
+      installation: {
+        user: sim.user,
+        password,
+        controllerPort: sim.controllerPort,
+        cameraPort: sim.cameraPort,
+      },
+      outDir,
+      output: 'inherit',
+      signal: building.signal,
+    });
+    if (reused) process.stdout.write('Nothing changed since the last build; reusing it.\n');
+  } catch (error) {
+    if (stopping) return;
+    return fail('the web build failed', error);
+  }
+  built = true;
+
+  const admin = `http://${sim.host}:${sim.controllerPort}${ADMIN_FAULTS_PATH}`;
+  process.stdout.write(
+    [
+      '',
+      'Ostrel web preview, talking to the controller simulator on this machine.',
+      `  open        ${web.url}`,
+      `  key         ${sim.host}   (tap "Click here to setup" and type it)`,
+      `  controller  http://${sim.host}:${sim.controllerPort}/   camera  http://${sim.host}:${sim.cameraPort}/`,
+      '  password    generated for this simulator and built into the preview; nothing to type',
+      `  faults      curl -X POST -d '{"refuseAuth":true}' ${admin}`,
+      `              (any of ${FAULT_NAMES.join(', ')}; false switches one off)`,
+      'Ctrl-C stops the simulator and the preview.',
+      '',
+    ].join('\n'),
+  );
+}
+
+if (require.main === module) void main();

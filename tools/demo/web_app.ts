@@ -1,0 +1,258 @@
+/**
+ * Builds the web preview of the app for one set of installation credentials and serves it.
+ * Shared by `npm run demo` and the end-to-end tests, so both run the same single-page build.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+
+/** What app.config.ts bakes into the build from the environment. */
+export interface Installation {
+  user: string;
+  password: string;
+  controllerPort: number;
+  cameraPort: number;
+}
+
+export interface BuildOptions {
+  installation: Installation;
+  outDir: string;
+  /** Where the export's own output goes; collected (and shown on failure) when absent. */
+  output?: 'inherit';
+  /** Lets the caller stop the export, e.g. on Ctrl-C. */
+  signal?: AbortSignal;
+}
+
+export interface BuildResult {
+  /** True when the folder already held a build of the same sources and credentials. */
+  reused: boolean;
+}
+
+// Everything Metro bundles or app.config.ts reads; tests are never bundled.
+const INPUTS = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package.json',
+  'package-lock.json',
+];
+const STAMP = '.inputs';
+const OUTPUT_TAIL = 4000;
+
+class BuildError extends Error {
+  override name = 'BuildError';
+}
+
+/**
+ * Exports the web build into `outDir`, unless it already holds one made from the same inputs.
+ * The stamp is a hash, so the credentials never sit beside the build in the clear (the
+ * bundle itself carries them, as every build of the app does).
+ */
+export async function buildWebApp({
+  installation,
+  outDir,
+  output,
+  signal,
+}: BuildOptions): Promise<BuildResult> {
+  const inputs = await inputsHash(installation);
+  const stampPath = path.join(outDir, STAMP);
+  const previous = await readFile(stampPath, 'utf8').catch(() => null);
+  if (previous === inputs) return { reused: true };
+
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(path.dirname(outDir), { recursive: true });
+  await runExport(installation, outDir, output, signal);
+  await writeFile(stampPath, inputs);
+  return { reused: false };
+}
+
+function runExport(
+  installation: Installation,
+  outDir: string,
+  output: 'inherit' | undefined,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CONTROLLER_USER: installation.user,
+    CONTROLLER_PASSWORD: installation.password,
+    CONTROLLER_PORT: String(installation.controllerPort),
+    CAMERA_PORT: String(installation.cameraPort),
+    // No prompts, no file watching, no phoning home.
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'web', '--output-dir', outDir];
+  return new Promise((resolve, reject) => {
+    const child = spawn(expo, args, {
+      cwd: ROOT,
+      env,
+      stdio: output === 'inherit' ? ['ignore', 'inherit', 'inherit'] : ['ignore', 'pipe', 'pipe'],
+      signal,
+    });
+    let tail = '';
+    const keep = (chunk: Buffer) => {
+      tail = (tail + chunk.toString('utf8')).slice(-OUTPUT_TAIL);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.on('error', (error) => reject(error));
+    child.on('close', (code, killedBy) => {
+      if (code === 0) return resolve();
+      const how = killedBy ? `was stopped by ${killedBy}` : `exited with ${code}`;
+      reject(new BuildError(`web build: expo export ${how}${tail ? `\n${tail}` : ''}`));
+    });
+  });
+}
+
+async function inputsHash(installation: Installation): Promise<string> {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(installation));
+  for (const input of INPUTS) {
+    for (const file of await filesUnder(path.join(ROOT, input))) {
+      hash.update(path.relative(ROOT, file));
+      hash.update('\0');
+      hash.update(await readFile(file));
+      hash.update('\0');
+    }
+  }
+  return hash.digest('hex');
+}
+
+async function filesUnder(entry: string): Promise<string[]> {
+  const info = await stat(entry).catch(() => null);
+  if (!info) return [];
+  if (info.isFile()) return [entry];
+  const names = (await readdir(entry)).sort();
+  const nested = await Promise.all(
+    names
+      .filter((name) => !/\.test\.tsx?$/.test(name))
+      .map((name) => filesUnder(path.join(entry, name))),
+  );
+  return nested.flat();
+}
+
+export interface WebServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface ServeOptions {
+  dir: string;
+  /** 0 picks a free one. */
+  port: number;
+  host?: string;
+  /** While false, pages answer 503 "still building" instead of a missing file. */
+  ready?: () => boolean;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * Serves the build folder: files as they are, and index.html for any other path, since the
+ * app is one page that routes in the browser.
+ */
+export async function serveWebApp({
+  dir,
+  port,
+  host = '127.0.0.1',
+  ready = () => true,
+}: ServeOptions): Promise<WebServer> {
+  const root = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    void respond(root, ready(), req, res);
+  });
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const bound = await new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address && typeof address === 'object') resolve(address.port);
+      else reject(new Error('web server: no port'));
+    });
+  });
+  return {
+    url: `http://${host}:${bound}/`,
+    port: bound,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
+
+async function respond(
+  root: string,
+  ready: boolean,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  if (!ready) {
+    res
+      .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' })
+      .end('The app is still being built; reload in a moment.\n');
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const wanted = path.resolve(root, `.${pathname}`);
+  const inside = wanted === root || wanted.startsWith(root + path.sep);
+  const file =
+    inside && (await stat(wanted).catch(() => null))?.isFile()
+      ? wanted
+      : path.join(root, 'index.html');
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found\n');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(info.size),
+    // The build changes between runs under the same names (index.html): never serve a stale one.
+    'Cache-Control': 'no-cache',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}
