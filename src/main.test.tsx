@@ -10,7 +10,6 @@ beforeEach(async () => {
   rig = await startRig();
 });
 afterEach(async () => {
-  screen.unmount();
   await rig.close();
 });
 
@@ -30,20 +29,20 @@ async function cameraOnScreen() {
 
 describe('first start with nothing stored', () => {
   test('offers the set-up; the door does nothing; set-up and the settings icon open settings', async () => {
-    renderApp(rig);
+    await renderApp(rig);
     const setup = await screen.findByText('Click here to setup');
 
-    fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(screen.getByLabelText('Add'));
     await pause(100);
     expect(toggles()).toHaveLength(0);
     expect(screen.queryByText('Unable to communicate with the door/gate')).toBeNull();
 
-    fireEvent.press(setup);
+    await fireEvent.press(setup);
     expect(await screen.findByLabelText('Enter key (given by your provider)')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Settings, back'));
+    await fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('Click here to setup');
 
-    fireEvent.press(screen.getByLabelText('Settings'));
+    await fireEvent.press(screen.getByLabelText('Settings'));
     expect(await screen.findByLabelText('Enter key (given by your provider)')).toBeOnTheScreen();
   });
 });
@@ -51,14 +50,14 @@ describe('first start with nothing stored', () => {
 describe('the unlock gate', () => {
   test('closed: empty body, no set-up button, a dead door; settings open only after recognition', async () => {
     rig.services.preferences.entries.set('fingerprint', true);
-    renderApp(rig);
+    await renderApp(rig);
     await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
     rig.services.auth.answer(false);
     await pause(50);
     expect(screen.queryByText('Click here to setup')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(screen.getByLabelText('Add'));
 
-    fireEvent.press(screen.getByLabelText('Settings'));
+    await fireEvent.press(screen.getByLabelText('Settings'));
     await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
     expect(screen.queryByLabelText('Enter key (given by your provider)')).toBeNull();
     await act(async () => rig.services.auth.answer(true));
@@ -68,23 +67,23 @@ describe('the unlock gate', () => {
 
   test('background empties the body at once; a return within the grace needs no prompt', async () => {
     withKey(true);
-    renderApp(rig);
+    await renderApp(rig);
     await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
     await act(async () => rig.services.auth.answer(true));
     await cameraOnScreen();
 
-    act(() => rig.services.lifecycle.emit('paused'));
+    await act(() => rig.services.lifecycle.emit('paused'));
     expect(screen.queryByTestId('mjpeg-picture')).toBeNull();
     await waitFor(() => expect(rig.camera.open).toBe(0));
 
     rig.advanceWallMinutes(4);
-    act(() => rig.services.lifecycle.emit('resumed'));
+    await act(() => rig.services.lifecycle.emit('resumed'));
     expect(rig.services.auth.waiting).toBe(0);
     await cameraOnScreen();
 
-    act(() => rig.services.lifecycle.emit('paused'));
+    await act(() => rig.services.lifecycle.emit('paused'));
     rig.advanceWallMinutes(5);
-    act(() => rig.services.lifecycle.emit('resumed'));
+    await act(() => rig.services.lifecycle.emit('resumed'));
     expect(rig.services.auth.waiting).toBe(1);
     expect(screen.queryByTestId('mjpeg-picture')).toBeNull();
     expect(rig.services.diagnostics.lines).toEqual(
@@ -96,15 +95,15 @@ describe('the unlock gate', () => {
 describe('camera and door', () => {
   test('settings open closes the stream; closing it opens a new one', async () => {
     withKey();
-    renderApp(rig);
+    await renderApp(rig);
     await cameraOnScreen();
     expect(rig.camera.opened).toBe(1);
 
-    fireEvent.press(screen.getByLabelText('Settings'));
+    await fireEvent.press(screen.getByLabelText('Settings'));
     await screen.findByLabelText('Enter key (given by your provider)');
     await waitFor(() => expect(rig.camera.open).toBe(0));
 
-    fireEvent.press(screen.getByLabelText('Settings, back'));
+    await fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(rig.camera.opened).toBe(2));
     await cameraOnScreen();
   });
@@ -120,10 +119,10 @@ describe('camera and door', () => {
       rig.answer((res) => {
         release = () => res.writeHead(status).end();
       });
-      renderApp(rig);
+      await renderApp(rig);
       await cameraOnScreen();
 
-      fireEvent.press(screen.getByLabelText('Add'));
+      await fireEvent.press(screen.getByLabelText('Add'));
       expect(await screen.findByLabelText('Working')).toBeOnTheScreen();
       expect(screen.getByTestId('mjpeg-picture')).toBeOnTheScreen();
       await waitFor(() => expect(toggles()).toHaveLength(1));
@@ -144,10 +143,10 @@ describe('camera and door', () => {
 
   test('two quick taps send two toggle requests', async () => {
     withKey();
-    renderApp(rig);
+    await renderApp(rig);
     await cameraOnScreen();
-    fireEvent.press(screen.getByLabelText('Add'));
-    fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(screen.getByLabelText('Add'));
     await waitFor(() => expect(toggles()).toHaveLength(2));
   });
 });

@@ -12,6 +12,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   ActivityIndicator,
+  Appbar,
   Button,
   IconButton,
   MD3LightTheme,
@@ -89,7 +90,19 @@ export function MyApp({ services }: { services?: Services }) {
                   <Stack.Screen
                     name="Settings"
                     component={Settings}
-                    options={{ title: 'Settings', headerStyle: { backgroundColor: '#000000' } }}
+                    options={({ navigation }) => ({
+                      title: 'Settings',
+                      headerStyle: { backgroundColor: '#000000' },
+                      headerBackVisible: false,
+                      // Paper's back arrow, the same on every platform and reachable by tests.
+                      headerLeft: () => (
+                        <Appbar.BackAction
+                          color="#FFFFFF"
+                          accessibilityLabel="Back"
+                          onPress={() => navigation.goBack()}
+                        />
+                      ),
+                    })}
                   />
                 </Stack.Navigator>
               </NavigationContainer>

@@ -12,12 +12,11 @@ beforeEach(async () => {
   rig = await startRig();
 });
 afterEach(async () => {
-  screen.unmount();
   await rig.close();
 });
 
 async function openSettings() {
-  fireEvent.press(await screen.findByLabelText('Settings'));
+  await fireEvent.press(await screen.findByLabelText('Settings'));
   return screen.findByLabelText(HINT);
 }
 
@@ -28,7 +27,7 @@ const switchValue = () => screen.getByLabelText('Biometric Unlock').props.value 
 test('opening shows the current key, the switch and, once known, the version', async () => {
   rig.services.secureStore.entries.set('garage', 'garage.lan');
   rig.services.preferences.entries.set('fingerprint', false);
-  renderApp(rig);
+  await renderApp(rig);
   await waitFor(() => expect(screen.queryByText('Click here to setup')).toBeNull());
   await openSettings();
   expect(keyField().props.value).toBe('garage.lan');
@@ -37,10 +36,10 @@ test('opening shows the current key, the switch and, once known, the version', a
 });
 
 test('an empty key is refused on Save only, without a request', async () => {
-  renderApp(rig);
+  await renderApp(rig);
   await openSettings();
   expect(screen.queryByText('Key cannot be empty')).toBeNull();
-  fireEvent.press(screen.getByText('Save'));
+  await fireEvent.press(screen.getByText('Save'));
   expect(await screen.findByText('Key cannot be empty')).toBeOnTheScreen();
   expect(probes()).toHaveLength(0);
 });
@@ -48,39 +47,39 @@ test('an empty key is refused on Save only, without a request', async () => {
 test('a save that fails says "Incorrect Key" and keeps the typed key in memory only', async () => {
   rig.services.secureStore.entries.set('garage', 'old.lan');
   rig.answer((res) => res.writeHead(401).end());
-  renderApp(rig);
+  await renderApp(rig);
   await openSettings();
-  fireEvent.changeText(keyField(), TEST_KEY);
-  fireEvent.press(screen.getByText('Save'));
+  await fireEvent.changeText(keyField(), TEST_KEY);
+  await fireEvent.press(screen.getByText('Save'));
 
   expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
   expect(probes()).toHaveLength(1);
   expect(rig.services.secureStore.entries.get('garage')).toBe('old.lan');
 
-  fireEvent.press(screen.getByLabelText('Settings, back'));
+  await fireEvent.press(screen.getByLabelText('Back'));
   await openSettings();
   expect(keyField().props.value).toBe(TEST_KEY);
 });
 
 test('a key of spaces passes the validator and is submitted untrimmed', async () => {
-  renderApp(rig);
+  await renderApp(rig);
   await openSettings();
-  fireEvent.changeText(keyField(), '   ');
-  fireEvent.press(screen.getByText('Save'));
+  await fireEvent.changeText(keyField(), '   ');
+  await fireEvent.press(screen.getByText('Save'));
   // Not a host, so the controller link refuses it without sending anything.
   expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
   expect(screen.queryByText('Key cannot be empty')).toBeNull();
-  fireEvent.press(screen.getByLabelText('Settings, back'));
+  await fireEvent.press(screen.getByLabelText('Back'));
   await openSettings();
   expect(keyField().props.value).toBe('   ');
 });
 
 test('a successful save with biometric unlock on stores both and returns to an open gate', async () => {
-  renderApp(rig);
+  await renderApp(rig);
   await openSettings();
-  fireEvent.changeText(keyField(), TEST_KEY);
-  fireEvent(screen.getByLabelText('Biometric Unlock'), 'valueChange', true);
-  fireEvent.press(screen.getByText('Save'));
+  await fireEvent.changeText(keyField(), TEST_KEY);
+  await fireEvent(screen.getByLabelText('Biometric Unlock'), 'valueChange', true);
+  await fireEvent.press(screen.getByText('Save'));
 
   await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
   expect(rig.services.secureStore.entries.get('garage')).toBe(TEST_KEY);
@@ -92,12 +91,12 @@ test('a successful save with biometric unlock on stores both and returns to an o
 });
 
 test('the switch flips the flag each time, whatever value it reports', async () => {
-  renderApp(rig);
+  await renderApp(rig);
   await openSettings();
   const flip = () => fireEvent(screen.getByLabelText('Biometric Unlock'), 'valueChange', true);
-  flip();
+  await flip();
   expect(switchValue()).toBe(true);
-  flip();
+  await flip();
   expect(switchValue()).toBe(false);
   expect(rig.services.preferences.entries.has('fingerprint')).toBe(false);
 });
@@ -107,10 +106,10 @@ test('Save shows progress in its place while saving', async () => {
   rig.answer((res) => {
     release = () => res.writeHead(200).end();
   });
-  renderApp(rig);
+  await renderApp(rig);
   await openSettings();
-  fireEvent.changeText(keyField(), TEST_KEY);
-  fireEvent.press(screen.getByText('Save'));
+  await fireEvent.changeText(keyField(), TEST_KEY);
+  await fireEvent.press(screen.getByText('Save'));
   expect(await screen.findByLabelText('Saving')).toBeOnTheScreen();
   expect(screen.queryByText('Save')).toBeNull();
   await waitFor(() => expect(probes()).toHaveLength(1));
@@ -123,12 +122,12 @@ test('a save that ends after the screen was left leaves the home screen alone', 
   rig.answer((res) => {
     release = () => res.writeHead(401).end();
   });
-  renderApp(rig);
+  await renderApp(rig);
   await openSettings();
-  fireEvent.changeText(keyField(), TEST_KEY);
-  fireEvent.press(screen.getByText('Save'));
+  await fireEvent.changeText(keyField(), TEST_KEY);
+  await fireEvent.press(screen.getByText('Save'));
   await waitFor(() => expect(probes()).toHaveLength(1));
-  fireEvent.press(screen.getByLabelText('Settings, back'));
+  await fireEvent.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
 
   await act(async () => release());

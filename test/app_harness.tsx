@@ -50,14 +50,10 @@ export async function startRig(): Promise<Rig> {
       counts.open--;
     });
   });
-  const camera = Object.assign(cameraServer, {
-    get open() {
-      return counts.open;
-    },
-    get opened() {
-      return counts.opened;
-    },
-  });
+  const camera = Object.defineProperties(cameraServer, {
+    open: { get: () => counts.open },
+    opened: { get: () => counts.opened },
+  }) as TestServer & { open: number; opened: number };
   let wallOffsetMicros = 0;
   const services = makeTestServices({
     clock: {

@@ -3,6 +3,7 @@
  * the operations that talk to the stores, the controller and the authentication service.
  */
 import { sendProbe, sendToggle, type ControllerLink } from '../controller';
+import { AUTH_NOT_AVAILABLE, AUTH_REASON } from '../platform/auth_texts';
 import { defaultServices } from '../platform/default_services';
 import {
   AuthServiceError,
@@ -22,8 +23,6 @@ export enum OstrelStatus {
 /** Entry names in the stores. */
 export const KEY_ENTRY = 'garage';
 export const BIOMETRIC_ENTRY = 'fingerprint';
-
-export const AUTH_REASON = 'Unlock using your biometric credential';
 
 export const AUTH_REQUEST: AuthRequest = {
   localizedReason: AUTH_REASON,
@@ -187,7 +186,7 @@ export class OstrelData extends ChangeNotifier {
         `auth: service error: code ${error.code}, message ${error.message}, details ${error.details ?? 'none'}`,
       );
       // A phone with nothing to offer lets the owner in, without starting a grace period.
-      if (error.code === 'NotAvailable') this._authenticated = true;
+      if (error.code === AUTH_NOT_AVAILABLE) this._authenticated = true;
     }
     this.notifyListeners();
   }
