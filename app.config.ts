@@ -66,6 +66,15 @@ const config: ExpoConfig = {
     // Both plugins write the Face ID text; giving them the same one keeps plugin order moot.
     ['expo-secure-store', { faceIDPermission: FACE_ID_TEXT }],
     ['expo-local-authentication', { faceIDPermission: FACE_ID_TEXT }],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: GREEN,
+      },
+    ],
   ],
   extra: installationExtra(process.env),
 };
