@@ -33,7 +33,8 @@ const WHEEL_STEP = 1.1;
 export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
   const services = useServices();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const onScreen = useRef(false);
+  // A plain box, not a ref: the state reads it from its timer, never during render.
+  const [onScreen] = useState(() => ({ current: false }));
   const zoom = useRef<ResumableZoomRefType>(null);
   const [decoding, setDecoding] = useState<MjpegPicture | null>(null);
   const [decoded, setDecoded] = useState<MjpegPicture | null>(null);
@@ -62,7 +63,7 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
       state.deactivate();
       state.dispose();
     };
-  }, [state]);
+  }, [state, onScreen]);
 
   const image = state.build();
   if (!image) {
@@ -149,6 +150,6 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', alignItems: 'center' },
-  picture: { ...StyleSheet.absoluteFillObject },
+  picture: StyleSheet.absoluteFill,
   hidden: { opacity: 0 },
 });
