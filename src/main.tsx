@@ -146,7 +146,8 @@ export function MyHomePage() {
 
   const data = useOstrelData();
 
-  const openSettings = (): void => {
+  /** Opens the settings without the gate; the stream stays closed while they are open. */
+  const goToSettings = (): void => {
     data.showStream = false;
     const stopWatching = navigation.addListener('focus', () => {
       stopWatching();
@@ -170,7 +171,7 @@ export function MyHomePage() {
                 services.diagnostics.reportUnhandled(asError(error));
                 return;
               }
-              if (data.gateOpen) openSettings();
+              if (data.gateOpen) goToSettings();
             })();
           }}
         />
@@ -186,7 +187,7 @@ export function MyHomePage() {
 
   return (
     <View style={styles.screen}>
-      <HomeBody data={data} onSetup={openSettings} />
+      <HomeBody data={data} onSetup={goToSettings} />
       <DoorBar onPress={() => void onDoorPress()} />
       {snackBar.element}
     </View>
