@@ -5,9 +5,10 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -34,8 +35,9 @@ export interface BuildResult {
   reused: boolean;
 }
 
-// Everything Metro bundles or app.config.ts reads; tests are never bundled.
+// Everything Metro bundles or app.config.ts reads, and this recipe; tests are never bundled.
 const INPUTS = [
+  'tools/demo/web_app.ts',
   'src',
   'assets',
   'index.ts',
@@ -69,7 +71,15 @@ export async function buildWebApp({
 
   await rm(outDir, { recursive: true, force: true });
   await mkdir(path.dirname(outDir), { recursive: true });
-  await runExport(installation, outDir, output, signal);
+  // Metro's transform cache does not know that app.config.ts read the environment, and would
+  // hand out the credentials of an earlier build; a cache of its own for each build avoids it.
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'ostrel-web-build-'));
+  try {
+    await runExport(installation, outDir, scratch, output, signal);
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+  await checkBakedPorts(outDir, installation);
   await writeFile(stampPath, inputs);
   return { reused: false };
 }
@@ -77,6 +87,7 @@ export async function buildWebApp({
 function runExport(
   installation: Installation,
   outDir: string,
+  scratch: string,
   output: 'inherit' | undefined,
   signal: AbortSignal | undefined,
 ): Promise<void> {
@@ -86,6 +97,7 @@ function runExport(
     CONTROLLER_PASSWORD: installation.password,
     CONTROLLER_PORT: String(installation.controllerPort),
     CAMERA_PORT: String(installation.cameraPort),
+    TMPDIR: scratch,
     // No prompts, no file watching, no phoning home.
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
@@ -112,6 +124,28 @@ function runExport(
       reject(new BuildError(`web build: expo export ${how}${tail ? `\n${tail}` : ''}`));
     });
   });
+}
+
+/** Fails a build whose bundle carries other ports than asked for, i.e. a stale app config. */
+async function checkBakedPorts(outDir: string, installation: Installation): Promise<void> {
+  const bundles = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const names = (await readdir(bundles).catch(() => [])).filter((name) => name.endsWith('.js'));
+  const baked = new Set<string>();
+  for (const name of names) {
+    const code = await readFile(path.join(bundles, name), 'utf8');
+    for (const match of code.matchAll(/\\?"(controllerPort|cameraPort)\\?"\s*:\s*(\d+)/g)) {
+      baked.add(`${match[1]}=${match[2]}`);
+    }
+  }
+  const wanted = [
+    `controllerPort=${installation.controllerPort}`,
+    `cameraPort=${installation.cameraPort}`,
+  ];
+  if (baked.size !== 2 || !wanted.every((entry) => baked.has(entry))) {
+    throw new BuildError(
+      `web build: the bundle carries ${[...baked].join(', ') || 'no ports'}, expected ${wanted.join(', ')}`,
+    );
+  }
 }
 
 async function inputsHash(installation: Installation): Promise<string> {
