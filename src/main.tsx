@@ -120,7 +120,9 @@ export function MyHomePage() {
   const services = useServices();
   const setupData = useOstrelDataOnce();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const snackBar = useSnackBar();
+  const insets = useSafeAreaInsets();
+  // Messages stand above the door bar and its raised button.
+  const snackBar = useSnackBar(DOOR_BAR_HEIGHT + insets.bottom + DOOR_BUTTON_RISE);
 
   // Registered during the first build, before any camera view below can register, so
   // lifecycle changes reach this screen first.
@@ -239,7 +241,12 @@ function HomeBody({ data, onSetup }: { data: OstrelData; onSetup: () => void }) 
 function DoorBar({ onPress }: { onPress: () => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
+    <View
+      style={[
+        styles.bar,
+        { height: DOOR_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom },
+      ]}
+    >
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
@@ -257,13 +264,15 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(`non-error thrown: ${typeof error}`);
 }
 
+const DOOR_BAR_HEIGHT = 64;
+const DOOR_BUTTON_RISE = 28;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   screen: { flex: 1, backgroundColor: '#000000' },
-  body: { flex: 1 },
+  body: { flex: 1, minHeight: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bar: {
-    height: 64,
     backgroundColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'flex-start',
@@ -272,7 +281,7 @@ const styles = StyleSheet.create({
   doorButton: {
     width: 64,
     height: 64,
-    marginTop: -28,
+    marginTop: -DOOR_BUTTON_RISE,
     borderRadius: 32,
     backgroundColor: GREEN,
     alignItems: 'center',

@@ -149,7 +149,16 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', alignItems: 'center' },
+  // No minimum size from the content: the view takes the body's space, not the picture's.
+  fill: {
+    flex: 1,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    alignItems: 'center',
+    minHeight: 0,
+    minWidth: 0,
+    overflow: 'hidden',
+  },
   picture: StyleSheet.absoluteFill,
   hidden: { opacity: 0 },
 });

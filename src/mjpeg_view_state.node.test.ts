@@ -376,7 +376,8 @@ describe('MjpegViewState', () => {
 
   test('each change of the zoom scale is one decimal line', async () => {
     await open();
-    for (const scale of [1, 1, 1.25, 4.5, 4.5, 4]) state.scaleChanged(scale);
-    expect(diagnostics.lines).toEqual(['1.0', '1.25', '4.5', '4.0']);
+    // The view reports its initial scale on mount; that is no change.
+    for (const scale of [1, 1, 1.25, 4.5, 4.5, 4, 1]) state.scaleChanged(scale);
+    expect(diagnostics.lines).toEqual(['1.25', '4.5', '4.0', '1.0']);
   });
 });

@@ -130,6 +130,8 @@ function formatScale(scale: number): string {
 
 let nextGestureKey = 0;
 
+const INITIAL_SCALE = 1.0;
+
 /**
  * The long-lived state of one camera view: opens the stream on entering the screen and on
  * `resumed`, closes it on leaving and on `paused`, and shows at most one picture per
@@ -152,7 +154,8 @@ export class MjpegViewState {
   private description: MjpegDescription;
   private connection: Connection | null = null;
   private unobserve: (() => void) | null = null;
-  private lastScale: number | null = null;
+  /** The view starts at the initial scale, which is not a change worth a line. */
+  private lastScale: number = INITIAL_SCALE;
   private pictureCount = 0;
 
   constructor(
@@ -246,7 +249,7 @@ export class MjpegViewState {
       maxGestureScale: 4.5,
       minRestingScale: 1.0,
       maxRestingScale: 4.0,
-      initialScale: 1.0,
+      initialScale: INITIAL_SCALE,
       wheelZoomReversed: true,
       panSpeedFactor: 1.0,
       flingInertia: 100,

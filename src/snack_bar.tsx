@@ -13,9 +13,13 @@ interface Shown {
 
 /**
  * A red message bar at the bottom of the screen for four seconds, dismissed early by a
- * downward swipe. `element` goes last in the screen so it lies above the content.
+ * downward swipe. It stands `bottomOffset` above the bottom edge, clear of a bottom bar;
+ * `element` goes last in the screen so it lies above the content.
  */
-export function useSnackBar(): { show: (message: string) => void; element: React.ReactNode } {
+export function useSnackBar(bottomOffset = 0): {
+  show: (message: string) => void;
+  element: React.ReactNode;
+} {
   const [shown, setShown] = useState<Shown | null>(null);
   const show = useCallback(
     (message: string) => setShown((prev) => ({ message, serial: (prev?.serial ?? 0) + 1 })),
@@ -36,7 +40,11 @@ export function useSnackBar(): { show: (message: string) => void; element: React
 
   const element = shown ? (
     <GestureDetector gesture={swipeDown}>
-      <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <View
+        style={[styles.bar, { bottom: 8 + bottomOffset }]}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
         <Text style={styles.text}>{shown.message}</Text>
       </View>
     </GestureDetector>
