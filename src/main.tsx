@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
@@ -148,38 +148,28 @@ export function MyHomePage() {
 
   const data = useOstrelData();
 
-  /** Opens the settings without the gate; the stream stays closed while they are open. */
-  const goToSettings = (): void => {
-    data.showStream = false;
-    const stopWatching = navigation.addListener('focus', () => {
-      stopWatching();
-      data.showStream = true;
-    });
-    navigation.navigate('Settings');
-  };
-
-  useEffect(() => {
+  useLayoutEffect(() => {
+    const onSettingsPress = async (): Promise<void> => {
+      try {
+        await data.localAuthenticate();
+      } catch (error) {
+        services.diagnostics.reportUnhandled(asError(error));
+        return;
+      }
+      // Read afresh: the gate may have changed while the owner was asked.
+      if (data.gateOpen) goToSettings(data, navigation);
+    };
     navigation.setOptions({
       headerRight: () => (
         <IconButton
           icon={({ color }) => <MaterialIcons name="settings" size={26} color={color} />}
           iconColor="#FFFFFF"
           accessibilityLabel="Settings"
-          onPress={() => {
-            void (async () => {
-              try {
-                await data.localAuthenticate();
-              } catch (error) {
-                services.diagnostics.reportUnhandled(asError(error));
-                return;
-              }
-              if (data.gateOpen) goToSettings();
-            })();
-          }}
+          onPress={() => void onSettingsPress()}
         />
       ),
     });
-  });
+  }, [navigation, data, services]);
 
   const onDoorPress = async (): Promise<void> => {
     if (!data.gateOpen || data.garageKey === '') return;
@@ -189,11 +179,21 @@ export function MyHomePage() {
 
   return (
     <View style={styles.screen}>
-      <HomeBody data={data} onSetup={goToSettings} />
+      <HomeBody data={data} onSetup={() => goToSettings(data, navigation)} />
       <DoorBar onPress={() => void onDoorPress()} />
       {snackBar.element}
     </View>
   );
+}
+
+/** Opens the settings without the gate; the camera stream stays closed while they are open. */
+export function goToSettings(data: OstrelData, navigation: HomeNavigation): void {
+  data.showStream = false;
+  const stopWatching = navigation.addListener('focus', () => {
+    stopWatching();
+    data.showStream = true;
+  });
+  navigation.navigate('Settings');
 }
 
 /** The body's content, first match wins. Kept in one position so a running camera view survives rebuilds. */
