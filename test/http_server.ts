@@ -5,6 +5,8 @@
 import http from 'node:http';
 import net from 'node:net';
 
+import { listen, stopper } from '../tools/local_server';
+
 export interface SeenRequest {
   method: string;
   url: string;
@@ -24,28 +26,8 @@ export type Handler = (
   seen: SeenRequest,
 ) => void;
 
-function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      if (address && typeof address === 'object') resolve(address.port);
-      else reject(new Error('server has no port'));
-    });
-  });
-}
-
-function closer(server: net.Server, sockets: Set<net.Socket>): () => Promise<void> {
-  return () =>
-    new Promise((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => resolve());
-    });
-}
-
 export async function startHttpServer(handler: Handler): Promise<TestServer> {
   const requests: SeenRequest[] = [];
-  const sockets = new Set<net.Socket>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -60,12 +42,9 @@ export async function startHttpServer(handler: Handler): Promise<TestServer> {
       handler(req, res, seen);
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  const port = await listen(server);
-  return { port, requests, close: closer(server, sockets) };
+  const close = stopper(server);
+  const port = await listen(server, 0, '127.0.0.1');
+  return { port, requests, close };
 }
 
 /**
@@ -77,10 +56,7 @@ export async function startRawServer(
   reply: string | ((socket: net.Socket) => void),
 ): Promise<TestServer> {
   const requests: SeenRequest[] = [];
-  const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
     let head = '';
     socket.on('data', (data) => {
@@ -97,14 +73,15 @@ export async function startRawServer(
       }
     });
   });
-  const port = await listen(server);
-  return { port, requests, close: closer(server, sockets) };
+  const close = stopper(server);
+  const port = await listen(server, 0, '127.0.0.1');
+  return { port, requests, close };
 }
 
 /** A port on 127.0.0.1 that nothing listens on. */
 export async function closedPort(): Promise<number> {
   const server = net.createServer();
-  const port = await listen(server);
+  const port = await listen(server, 0, '127.0.0.1');
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }

@@ -6,8 +6,8 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type net from 'node:net';
 
+import { listen, stopper } from '../local_server';
 import { Door, type DoorState } from './door';
 import { renderPicture } from './scene';
 
@@ -251,13 +251,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     return { ...faults };
   };
 
-  const controllerSockets = track(controller);
-  const cameraSockets = track(camera);
+  const stopController = stopper(controller);
+  const stopCamera = stopper(camera);
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       clearInterval(ticker);
-      await Promise.all([stop(controller, controllerSockets), stop(camera, cameraSockets)]);
+      await Promise.all([stopController(), stopCamera()]);
     })();
     return closing;
   };
@@ -307,33 +307,4 @@ export function parseFaultChanges(text: string): Partial<Faults> | null {
     changes[name as keyof Faults] = setting;
   }
   return changes;
-}
-
-function track(server: net.Server): Set<net.Socket> {
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (socket: net.Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  return sockets;
-}
-
-function listen(server: http.Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      const address = server.address();
-      if (address && typeof address === 'object') resolve(address.port);
-      else reject(new Error('simulator: server has no port'));
-    });
-  });
-}
-
-function stop(server: http.Server, sockets: Set<net.Socket>): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) return resolve();
-    server.close(() => resolve());
-    for (const socket of sockets) socket.destroy();
-  });
 }

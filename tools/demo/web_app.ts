@@ -7,9 +7,10 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { listen, stopper } from '../local_server';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -219,29 +220,9 @@ export async function serveWebApp({
   const server = http.createServer((req, res) => {
     void respond(root, ready(), req, res);
   });
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (socket: net.Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  const bound = await new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      const address = server.address();
-      if (address && typeof address === 'object') resolve(address.port);
-      else reject(new Error('web server: no port'));
-    });
-  });
-  return {
-    url: `http://${host}:${bound}/`,
-    port: bound,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      }),
-  };
+  const stop = stopper(server);
+  const bound = await listen(server, port, host);
+  return { url: `http://${host}:${bound}/`, port: bound, close: stop };
 }
 
 async function respond(
