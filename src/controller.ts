@@ -8,9 +8,9 @@
  */
 import { encodeBase64 } from './base64';
 import type { ControllerConfig, Diagnostics, HttpClient, HttpResponse } from './platform/types';
+import { MAX_REDIRECTS, redirectTarget } from './redirects';
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
-export const MAX_REDIRECTS = 5;
 export const TOGGLE_PATH = '/macros/toggleGarage';
 
 export type ControllerFailure =
@@ -75,8 +75,6 @@ export function sendProbe(key: string, link: ControllerLink): Promise<Controller
   return send('GET', key, '', link);
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
 type Phase = 'head' | 'body' | null;
 
 async function send(
@@ -125,13 +123,10 @@ async function send(
         signal: abort.signal,
         redirect: http.redirects,
       });
-      const location = response.headers.get('location');
-      if (http.redirects !== 'manual' || !REDIRECT_STATUSES.has(response.status) || !location) {
-        break;
-      }
+      const next = http.redirects === 'manual' ? redirectTarget(response, url) : null;
+      if (!next) break;
       void response.body?.cancel().catch(() => undefined);
       if (redirects === MAX_REDIRECTS) return { ok: false, failure: 'redirects' };
-      const next = new URL(location, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') {
         return { ok: false, failure: 'network' };
       }

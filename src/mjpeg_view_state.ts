@@ -13,15 +13,13 @@ import type {
   HttpResponse,
   Lifecycle,
 } from './platform/types';
+import { MAX_REDIRECTS, redirectTarget } from './redirects';
 
 /** Past this many buffered bytes without a picture the buffer is dropped, not grown. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 /** The delay between a cut and the rebuild that shows it; the picture decodes meanwhile. */
 export const REBUILD_DELAY_MS = 100;
-
-const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** What the home screen gives the view. Only `start` reads `streamUrl`. */
 export interface MjpegDescription {
@@ -275,11 +273,11 @@ export class MjpegViewState {
         signal,
         redirect: 'manual',
       });
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      const next = redirectTarget(response, current);
+      if (!next) return response;
       await response.body?.cancel().catch(() => undefined);
       if (redirects === MAX_REDIRECTS) throw new TooManyRedirectsError();
-      current = new URL(location, current);
+      current = next;
     }
   }
 
