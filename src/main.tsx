@@ -137,14 +137,12 @@ export function MyHomePage() {
   useEffect(() => unregisterLifecycle, [unregisterLifecycle]);
 
   useEffect(() => {
-    setupData.retrieve().then(() => {
-      setupData.localAuthenticate().catch(reportUnhandled);
-    }, reportUnhandled);
-
-    function reportUnhandled(error: unknown) {
-      services.diagnostics.reportUnhandled(asError(error));
-    }
-  }, [setupData, services]);
+    // A failed load leaves the gate to the next resume or settings tap.
+    setupData.retrieve().then(
+      () => setupData.startGate(),
+      (error: unknown) => setupData.reportUnhandled(error),
+    );
+  }, [setupData]);
 
   const data = useOstrelData();
 
@@ -153,7 +151,7 @@ export function MyHomePage() {
       try {
         await data.localAuthenticate();
       } catch (error) {
-        services.diagnostics.reportUnhandled(asError(error));
+        data.reportUnhandled(error);
         return;
       }
       // Read afresh: the gate may have changed while the owner was asked.
@@ -169,7 +167,7 @@ export function MyHomePage() {
         />
       ),
     });
-  }, [navigation, data, services]);
+  }, [navigation, data]);
 
   const onDoorPress = async (): Promise<void> => {
     if (!data.gateOpen || data.garageKey === '') return;
@@ -258,10 +256,6 @@ function DoorBar({ onPress }: { onPress: () => void }) {
       </Pressable>
     </View>
   );
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(`non-error thrown: ${typeof error}`);
 }
 
 const DOOR_BAR_HEIGHT = 64;

@@ -199,6 +199,11 @@ export class OstrelData extends ChangeNotifier {
 
   /** The app came back from the background: run the gate without waiting for it. */
   appResumed(): void {
+    this.startGate();
+  }
+
+  /** Runs the gate for a caller that does not wait; an error ends as an unhandled error report. */
+  startGate(): void {
     this.localAuthenticate().catch((error: unknown) => this.reportUnhandled(error));
   }
 
@@ -217,7 +222,8 @@ export class OstrelData extends ChangeNotifier {
     return password ? [user, password] : [user];
   }
 
-  private reportUnhandled(error: unknown): void {
+  /** Ends an error the way an unhandled asynchronous error ends on this platform. */
+  reportUnhandled(error: unknown): void {
     this.services.diagnostics.reportUnhandled(
       error instanceof Error ? error : new Error(`non-error thrown: ${typeof error}`),
     );
