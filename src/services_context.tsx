@@ -5,7 +5,13 @@ import type { Services } from './platform/types';
 const ServicesContext = createContext<Services | null>(null);
 
 /** Hands the platform services to every view below it. */
-export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: Services;
+  children: ReactNode;
+}) {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 

@@ -63,10 +63,7 @@ export class FakeClock implements Clock {
   }
 }
 
-export const realClock: Clock = {
-  nowMicros: () => Date.now() * 1000,
-  monotonicMicros: () => Math.round(performance.now() * 1000),
-};
+export { systemClock as realClock } from '../src/platform/clock';
 
 /** Node's own fetch: streams bodies and exposes redirects like the native client does. */
 export const nodeHttp: HttpClient = {
