@@ -18,6 +18,11 @@ export interface Clock {
   monotonicMicros(): number;
 }
 
+/** One-shot timers; `after` returns the function that cancels its timer if it has not fired. */
+export interface Timers {
+  after(ms: number, callback: () => void): () => void;
+}
+
 /** The subset of a fetch `Response` the app reads. */
 export interface HttpResponse {
   readonly status: number;
@@ -129,4 +134,6 @@ export interface Services {
   packageInfo: PackageInfo;
   lifecycle: Lifecycle;
   controller: ControllerConfig;
+  /** The platform's own timers when absent; tests hand in timers that follow their clock. */
+  timers?: Timers;
 }
