@@ -223,6 +223,10 @@ function projections(engine: string, vga: Measured): Verdict[] {
       verdicts.push({
         ok: share <= s.target,
         line: `Hermes ${s.name}: ${pct(share)} of one core (target <= ${pct(s.target)})`,
+        note:
+          `cutting and Base64 of ${CUTS_PER_SECOND} pictures a second alone take ${pct(cutMs / 1000)} ` +
+          `(Base64 ${((vga.encodeMs / vga.cutPictures) * (s.pictureBytes / (vga.pictureBytes / vga.cutPictures))).toFixed(2)} ms a picture, ` +
+          `string appends on this Hermes), scanning every byte ${pct(scanMs / 1000)}`,
       });
     }
   }

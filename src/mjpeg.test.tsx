@@ -54,7 +54,12 @@ test('shows the progress indicator until a picture is cut, then the picture, the
   // The next picture waits hidden over the shown one until it has decoded.
   await act(() => sleep(300));
   stream!.write(part(picture(2)));
-  const next = await screen.findByTestId('mjpeg-picture-next', {}, { timeout: 2000 });
+  // Hidden from screen readers too, so the query must ask for hidden elements.
+  const next = await screen.findByTestId(
+    'mjpeg-picture-next',
+    { includeHiddenElements: true },
+    { timeout: 2000 },
+  );
   expect(next.props.source).toEqual({ uri: uriOf(picture(2)) });
   expect(next).toHaveStyle({ opacity: 0 });
   expect(screen.getByTestId('mjpeg-picture').props.source).toEqual({ uri: uriOf(picture(1)) });
@@ -62,7 +67,7 @@ test('shows the progress indicator until a picture is cut, then the picture, the
   await waitFor(() =>
     expect(screen.getByTestId('mjpeg-picture').props.source).toEqual({ uri: uriOf(picture(2)) }),
   );
-  expect(screen.queryByTestId('mjpeg-picture-next')).toBeNull();
+  expect(screen.queryByTestId('mjpeg-picture-next', { includeHiddenElements: true })).toBeNull();
 
   await view.unmount();
   await waitFor(() => expect(stream!.closed).toBe(true));
