@@ -167,7 +167,11 @@ function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: Zoome
   const webProps = (Platform.OS === 'web' ? { onWheel } : {}) as ViewProps;
 
   return (
-    <View style={[StyleSheet.absoluteFill, dimmed && styles.dimmed]} {...webProps}>
+    <View
+      testID="mjpeg-picture-layer"
+      style={[StyleSheet.absoluteFill, dimmed && styles.dimmed]}
+      {...webProps}
+    >
       <ResumableZoom
         key={state.gestureKey}
         ref={zoom}
