@@ -122,14 +122,14 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
 
 /** Says `text` once when it appears; Android and the web hear the badge's live region. */
 function useAnnouncement(text: string | null): void {
-  const appeared = text !== null;
-  const textRef = useRef(text);
-  textRef.current = text;
+  const announced = useRef(false);
   useEffect(() => {
-    if (appeared && Platform.OS === 'ios' && textRef.current) {
-      AccessibilityInfo.announceForAccessibility(textRef.current);
+    if (text === null) announced.current = false;
+    else if (!announced.current) {
+      announced.current = true;
+      if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
     }
-  }, [appeared]);
+  }, [text]);
 }
 
 interface ZoomedPictureProps {
