@@ -18,7 +18,7 @@ describe('findChromium', () => {
 
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  test.each<[string, () => NodeJS.ProcessEnv, () => string | null]>([
+  test.each<[string, () => Record<string, string>, () => string | null]>([
     [
       'CHROMIUM_PATH wins over PATH',
       () => ({ CHROMIUM_PATH: browser, PATH: '/nowhere' }),

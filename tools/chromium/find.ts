@@ -12,7 +12,7 @@ function executable(file: string): boolean {
 }
 
 /** The first Chromium found, or null. A `CHROMIUM_PATH` that is not executable counts as none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
   const configured = env.CHROMIUM_PATH;
   if (configured) return executable(configured) ? configured : null;
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
