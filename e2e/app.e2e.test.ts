@@ -3,7 +3,7 @@
  * would: set-up, a refused key, the right key, the camera, the door, a failing controller and
  * a reload. Each step leaves a screenshot under artifacts/e2e/app/.
  */
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { decode } from 'jpeg-js';
@@ -89,6 +89,7 @@ describe('the web app in Chromium against the controller simulator', () => {
     expect(bottom - top).toBeGreaterThan(100);
     const clip = { x: box.x, y: top, width: box.width, height: bottom - top };
     const jpeg = await page.screenshot({ clip, type: 'jpeg', quality: 90 });
+    await mkdir(SHOTS, { recursive: true });
     await writeFile(path.join(SHOTS, `picture-${name}.jpg`), jpeg);
     const { width, height, data } = decode(jpeg, { useTArray: true, formatAsRGBA: true });
     return { jpeg, width, height, rgba: data };

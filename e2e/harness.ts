@@ -170,16 +170,18 @@ export async function openApp({ name, viewport, simulator }: OpenOptions): Promi
         fromApp: true,
       });
     });
-    closers.push(() =>
-      writeFile(
+    closers.push(async () => {
+      // Another run in the same checkout may have cleared the folder meanwhile.
+      await mkdir(shots, { recursive: true });
+      await writeFile(
         path.join(shots, 'console.txt'),
         consoleLines
           .map(
             ({ type, text, fromApp }) => `${fromApp ? 'app' : 'browser'} ${type}: ${redact(text)}`,
           )
           .join('\n') + '\n',
-      ),
-    );
+      );
+    });
 
     let shotCount = 0;
     const text = (value: string) => page.getByText(value, { exact: true });
