@@ -92,10 +92,11 @@ const MISSING: Record<string, Missing> = {
   },
 };
 
-const OTHER_FAILURES: Record<string, { code: string; message: string }> = {
+const OTHER_FAILURES: Record<string, { code: string; message: string; problem?: AuthProblem }> = {
   lockout: {
     code: 'LockedOut',
     message: 'Too many failed attempts; biometric authentication is locked for now.',
+    problem: 'lockedOut',
   },
   no_space: { code: 'NoSpace', message: 'Not enough storage left to complete authentication.' },
   unable_to_process: { code: 'UnableToProcess', message: 'The sensor could not read the attempt.' },
@@ -117,7 +118,8 @@ const NOT_FOREGROUND = new Set<string | null | undefined>(['background', 'inacti
 /**
  * Device-owner authentication over expo-local-authentication. Checks first that the phone has
  * anything to offer, prompts only in the foreground, and honours `stickyAuth` by prompting once
- * more when the app's trip to the background cancelled the prompt.
+ * more when the app's trip to the background cancelled the prompt. With `useErrorDialogs` it
+ * tells the owner in a dialog when a missing set-up or a lockout stands in the way.
  */
 export function createLocalAuth({
   module,
@@ -210,9 +212,11 @@ export function createLocalAuth({
       tell(request, missing.problem(platformOS, offer.enrolled));
       throw new AuthServiceError(missing.code, missing.message, details);
     }
-    if (error === 'lockout') tell(request, 'lockedOut');
     const failure = OTHER_FAILURES[error];
-    if (failure) throw new AuthServiceError(failure.code, failure.message, details);
+    if (failure) {
+      tell(request, failure.problem ?? null);
+      throw new AuthServiceError(failure.code, failure.message, details);
+    }
     throw new AuthServiceError(
       OTHER_ERROR,
       'Authentication failed for an unexpected reason.',
