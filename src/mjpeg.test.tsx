@@ -161,9 +161,8 @@ describe('on a clock the test moves', () => {
       width: body.width * 0.7,
       height: body.height * 0.7,
     });
-    expect(screen.getByTestId('mjpeg-picture')).toHaveProp(
-      'accessibilityLabel',
-      'Camera picture of the door',
+    expect(screen.getByRole('image', { name: 'Camera picture of the door' })).toBe(
+      screen.getByTestId('mjpeg-picture-box'),
     );
     await view.unmount();
   });

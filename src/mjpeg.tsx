@@ -189,9 +189,13 @@ function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: Zoome
           scheduleOnRN(onScale, e.scale);
         }}
       >
+        {/* One described image for screen readers; the pictures inside stay unnamed. */}
         <View
           testID="mjpeg-picture-box"
           style={{ width: box.width * scale.unit, height: box.height * scale.unit }}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={PICTURE_LABEL}
         >
           <Image
             testID="mjpeg-picture"
@@ -199,8 +203,6 @@ function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: Zoome
             style={styles.picture}
             resizeMode="contain"
             fadeDuration={0}
-            accessibilityRole="image"
-            accessibilityLabel={PICTURE_LABEL}
             onLoad={() => onDecoded(shown)}
           />
           {next && (
