@@ -109,6 +109,29 @@ describe('the camera view under camera faults', () => {
     }
   });
 
+  test('the wheel zooms in when turned up and out when turned down, within the resting range', async () => {
+    const scales = () =>
+      app.consoleLines
+        .filter((line) => line.fromApp && /^\d+(\.\d+)?$/.test(line.text))
+        .map((line) => Number(line.text));
+    const box = (await app.page.getByTestId('mjpeg-picture').boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const before = scales().length;
+    // Each step waits for the zoom's animation, so the steps compound exactly.
+    const wheel = async (deltaY: number) => {
+      await app.page.mouse.wheel(0, deltaY);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    };
+    for (let step = 0; step < 3; step++) await wheel(-100);
+    const zoomedIn = scales().slice(before);
+    expect(zoomedIn.at(-1)).toBeCloseTo(1.331, 2);
+    const after = scales().length;
+    for (let step = 0; step < 6; step++) await wheel(100);
+    const zoomedOut = scales().slice(after);
+    expect(zoomedOut.at(-1)).toBe(1);
+    expect(Math.min(...zoomedIn, ...zoomedOut)).toBeGreaterThanOrEqual(1);
+  });
+
   test('on a wide window the picture box is the body, between the app bar and the door bar', async () => {
     await app.page.setViewportSize({ width: 1366, height: 768 });
     await pictureMoves(1, 5000);
