@@ -1,6 +1,7 @@
 import {
   FakeClock,
   makeTestServices,
+  nodeHttp,
   testControllerConfig,
   type TestServices,
 } from '../../test/fakes';
@@ -312,9 +313,43 @@ describe('save', () => {
     );
   });
 
+  test('stores the key and flag it was called with, though both change during the probe', async () => {
+    const held: (() => void)[] = [];
+    server = await startHttpServer((_q, s) => held.push(() => s.writeHead(200).end()));
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+    });
+    services.secureStore.entries.set('garage', 'old.lan');
+    const data = await settled(services, { headTimeoutMs: 5_000, bodyTimeoutMs: 5_000 });
+    data.garageKey = TEST_KEY;
+    data.biometricUnlock = true;
+
+    const pending = data.save();
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    // A second opening of the settings screen puts an unchecked key and the other flag there.
+    data.garageKey = 'unchecked.lan';
+    data.biometricUnlock = false;
+    held[0]!();
+
+    expect(await pending).toBe(true);
+    expect({
+      fingerprint: services.preferences.entries.get('fingerprint'),
+      garage: services.secureStore.entries.get('garage'),
+    }).toEqual({ fingerprint: true, garage: TEST_KEY });
+  });
+
   test('an empty key fails without a request', async () => {
-    const data = await settled();
+    server = await startHttpServer((_q, s) => s.writeHead(200).end());
+    const sent: string[] = [];
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+      http: { ...nodeHttp, fetch: (url, init) => (sent.push(url), nodeHttp.fetch(url, init)) },
+    });
+    const data = await settled(services);
     expect(await data.save()).toBe(false);
+    expect(sent).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(services.secureStore.entries.has('garage')).toBe(false);
   });
 });
 

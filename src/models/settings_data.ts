@@ -122,19 +122,22 @@ export class OstrelData extends ChangeNotifier {
    * with false on any failure from the probe on, never with an error.
    */
   async save(): Promise<boolean> {
+    // What was checked is what gets stored: another opening of the settings screen may write
+    // other values while the probe is out.
+    const key = this.garageKey;
+    const biometricUnlock = this.biometricUnlock;
     this.status = OstrelStatus.Saving;
     this.notifyListeners();
     let saved = false;
     try {
-      const key = this.garageKey;
       const probe = await sendProbe(key, this.link());
       if (probe.ok) {
         this.services.diagnostics.log(
           `controller: probe answer: ${redact(probe.body, [key, ...this.credentials()])}`,
         );
         const prefs = await this.services.preferences.obtain();
-        await prefs.setBool(BIOMETRIC_ENTRY, this.biometricUnlock);
-        await this.services.secureStore.setItem(KEY_ENTRY, this.garageKey);
+        await prefs.setBool(BIOMETRIC_ENTRY, biometricUnlock);
+        await this.services.secureStore.setItem(KEY_ENTRY, key);
         this.authenticated = true;
         saved = true;
       }
