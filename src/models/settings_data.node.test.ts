@@ -5,7 +5,13 @@ import {
   testControllerConfig,
   type TestServices,
 } from '../../test/fakes';
-import { closedPort, startHttpServer, type TestServer } from '../../test/http_server';
+import {
+  closedPort,
+  startEchoServer,
+  startHttpServer,
+  type TestServer,
+} from '../../test/http_server';
+import { guardSecret } from '../../test/secret_guard';
 import { TEST_KEY } from '../../test/test_constants';
 import { AuthServiceError } from '../platform/types';
 import { AUTH_REQUEST, OstrelData, OstrelStatus, type OstrelDataOptions } from './settings_data';
@@ -312,6 +318,27 @@ describe('save', () => {
       'controller: probe answer: welcome <redacted>, <redacted>',
     );
   });
+
+  test.each([TEST_KEY, 'LOCALHOST'])(
+    'the logged answer of a server that echoes the request hides key %s and the credentials',
+    async (key) => {
+      guardSecret(key);
+      server = await startEchoServer();
+      const services = makeTestServices({
+        controller: testControllerConfig({ controllerPort: server.port }),
+      });
+      const data = await settled(services);
+      data.garageKey = key;
+
+      expect(await data.save()).toBe(true);
+      const prefix = 'controller: probe answer: ';
+      const line = services.diagnostics.lines.find((l) => l.startsWith(prefix)) ?? '';
+      expect(JSON.parse(line.slice(prefix.length))).toMatchObject({
+        host: `<redacted>:${server.port}`,
+        authorization: 'Basic <redacted>',
+      });
+    },
+  );
 
   test('stores the key and flag it was called with, though both change during the probe', async () => {
     const held: (() => void)[] = [];
