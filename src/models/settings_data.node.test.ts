@@ -171,6 +171,25 @@ describe('retrieve', () => {
     if (secure !== null) expect(services.preferences.ops).not.toContain('getString garage');
   });
 
+  test('a failed flag read keeps the key already read and sends no notification', async () => {
+    const services = makeTestServices();
+    services.secureStore.entries.set('garage', 'garage.lan');
+    services.preferences.entries.set('fingerprint', true);
+    const data = await settled(services);
+    data.garageKey = '';
+    services.preferences.failGet = new Error('prefs gone');
+    let notified = 0;
+    data.addListener(() => notified++);
+
+    await expect(data.retrieve()).rejects.toThrow('prefs gone');
+    expect(services.preferences.ops.at(-1)).toBe('getBool fingerprint');
+    expect({ key: data.garageKey, flag: data.biometricUnlock }).toEqual({
+      key: 'garage.lan',
+      flag: true,
+    });
+    expect(notified).toBe(0);
+  });
+
   test('a failed move keeps the legacy entry, fails, and sends no notification', async () => {
     const services = makeTestServices();
     services.preferences.entries.set('garage', 'old.lan');
@@ -428,11 +447,18 @@ describe('activate', () => {
 });
 
 describe('localAuthenticate', () => {
-  async function gated(): Promise<{ data: OstrelData; services: TestServices; clock: FakeClock }> {
+  async function gated(
+    start: 'closed' | 'open' = 'closed',
+  ): Promise<{ data: OstrelData; services: TestServices; clock: FakeClock }> {
     const clock = new FakeClock();
     const services = makeTestServices({ clock });
     services.preferences.entries.set('fingerprint', true);
     const data = await settled(services);
+    if (start === 'open') {
+      // Recognised once, long enough ago that the next check asks the service again.
+      data.authenticated = true;
+      clock.advanceMicros(6 * 60_000_000);
+    }
     return { data, services, clock };
   }
 
@@ -448,6 +474,7 @@ describe('localAuthenticate', () => {
 
   const answers: {
     name: string;
+    start?: 'open';
     settle: (services: TestServices) => void;
     authenticated: boolean;
     stamped: boolean;
@@ -475,10 +502,26 @@ describe('localAuthenticate', () => {
       stamped: false,
       logged: /LockedOut.*too many tries/,
     },
+    {
+      name: 'another service error, with the gate open',
+      start: 'open',
+      settle: (s) => s.auth.reject(new AuthServiceError('LockedOut', 'too many tries')),
+      authenticated: true,
+      stamped: false,
+      logged: /LockedOut.*too many tries/,
+    },
+    {
+      name: 'NotAvailable, with the gate open',
+      start: 'open',
+      settle: (s) => s.auth.reject(new AuthServiceError('NotAvailable', 'nothing enrolled')),
+      authenticated: true,
+      stamped: false,
+    },
   ];
 
-  test.each(answers)('answer $name', async ({ settle, authenticated, stamped, logged }) => {
-    const { data, services, clock } = await gated();
+  test.each(answers)('answer $name', async ({ start, settle, authenticated, stamped, logged }) => {
+    const { data, services, clock } = await gated(start);
+    const before = data.lastAuthTime;
     let notified = 0;
     data.addListener(() => notified++);
     const pending = data.localAuthenticate();
@@ -487,7 +530,7 @@ describe('localAuthenticate', () => {
     settle(services);
     await pending;
     expect(data.authenticated).toBe(authenticated);
-    expect(data.lastAuthTime).toBe(stamped ? clock.wallMicros : 0);
+    expect(data.lastAuthTime).toBe(stamped ? clock.wallMicros : before);
     expect(notified).toBe(1);
     if (logged) expect(services.diagnostics.lines.at(-1)).toMatch(logged);
   });
