@@ -32,6 +32,7 @@ const USAGE = `Usage: npm run controller -- [options]
   --stall-camera        fault: camera sends no pictures
   --drop-camera         fault: camera cuts every connection
   --chunked-camera      fault: camera writes fixed 16 KiB pieces across pictures
+  --short-body          fault: the home page ends short of its Content-Length
 `;
 
 /** Turns the command line and environment into simulator options; throws on bad input. */
@@ -60,6 +61,7 @@ export function simulatorOptionsFrom(
       'stall-camera': { type: 'boolean' },
       'drop-camera': { type: 'boolean' },
       'chunked-camera': { type: 'boolean' },
+      'short-body': { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
@@ -81,6 +83,7 @@ export function simulatorOptionsFrom(
       stallCamera: values['stall-camera'] ?? false,
       dropCamera: values['drop-camera'] ?? false,
       chunkedCamera: values['chunked-camera'] ?? false,
+      shortBody: values['short-body'] ?? false,
     },
   };
 }
