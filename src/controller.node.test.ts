@@ -67,7 +67,8 @@ describe('controller outcomes', () => {
     [
       'a body that trickles past the limit',
       (_q, s) => {
-        s.writeHead(200, { 'Content-Type': 'text/plain' });
+        // The first byte at once sends the head, which a busy machine must not hold past its own limit.
+        s.writeHead(200, { 'Content-Type': 'text/plain' }).write('.');
         const tick = setInterval(() => s.write('.'), 50);
         s.on('close', () => clearInterval(tick));
       },
