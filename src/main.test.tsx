@@ -32,7 +32,7 @@ describe('first start with nothing stored', () => {
     await renderApp(rig);
     const setup = await screen.findByText('Click here to setup');
 
-    await fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(screen.getByLabelText('Open or close the door'));
     await pause(100);
     expect(toggles()).toHaveLength(0);
     expect(screen.queryByText('Unable to communicate with the door/gate')).toBeNull();
@@ -55,7 +55,7 @@ describe('the unlock gate', () => {
     rig.services.auth.answer(false);
     await pause(50);
     expect(screen.queryByText('Click here to setup')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(screen.getByLabelText('Open or close the door'));
 
     await fireEvent.press(screen.getByLabelText('Settings'));
     await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
@@ -122,7 +122,7 @@ describe('camera and door', () => {
       await renderApp(rig);
       await cameraOnScreen();
 
-      await fireEvent.press(screen.getByLabelText('Add'));
+      await fireEvent.press(screen.getByLabelText('Open or close the door'));
       expect(await screen.findByLabelText('Working')).toBeOnTheScreen();
       expect(screen.getByTestId('mjpeg-picture')).toBeOnTheScreen();
       await waitFor(() => expect(toggles()).toHaveLength(1));
@@ -145,8 +145,8 @@ describe('camera and door', () => {
     withKey();
     await renderApp(rig);
     await cameraOnScreen();
-    await fireEvent.press(screen.getByLabelText('Add'));
-    await fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(screen.getByLabelText('Open or close the door'));
+    await fireEvent.press(screen.getByLabelText('Open or close the door'));
     await waitFor(() => expect(toggles()).toHaveLength(2));
   });
 });

@@ -22,7 +22,7 @@ async function openSettings() {
 
 const probes = () => rig.controller.requests.filter((r) => r.method === 'GET');
 const keyField = () => screen.getByLabelText(HINT);
-const switchValue = () => screen.getByLabelText('Biometric Unlock').props.value as boolean;
+const switchRow = () => screen.getByRole('switch', { name: 'Biometric Unlock' });
 
 test('opening shows the current key, the switch and, once known, the version', async () => {
   rig.services.secureStore.entries.set('garage', 'garage.lan');
@@ -31,7 +31,7 @@ test('opening shows the current key, the switch and, once known, the version', a
   await waitFor(() => expect(screen.queryByText('Click here to setup')).toBeNull());
   await openSettings();
   expect(keyField().props.value).toBe('garage.lan');
-  expect(switchValue()).toBe(false);
+  expect(switchRow()).not.toBeChecked();
   expect(await screen.findByText('Version: 1.0.0')).toBeOnTheScreen();
 });
 
@@ -78,7 +78,7 @@ test('a successful save with biometric unlock on stores both and returns to an o
   await renderApp(rig);
   await openSettings();
   await fireEvent.changeText(keyField(), TEST_KEY);
-  await fireEvent(screen.getByLabelText('Biometric Unlock'), 'valueChange', true);
+  await fireEvent.press(switchRow());
   await fireEvent.press(screen.getByText('Save'));
 
   await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
@@ -90,14 +90,14 @@ test('a successful save with biometric unlock on stores both and returns to an o
   expect(rig.services.auth.requests).toHaveLength(0);
 });
 
-test('the switch flips the flag each time, whatever value it reports', async () => {
+test('a tap on the switch row flips the flag each time', async () => {
   await renderApp(rig);
   await openSettings();
-  const flip = () => fireEvent(screen.getByLabelText('Biometric Unlock'), 'valueChange', true);
+  const flip = () => fireEvent.press(switchRow());
   await flip();
-  expect(switchValue()).toBe(true);
+  expect(switchRow()).toBeChecked();
   await flip();
-  expect(switchValue()).toBe(false);
+  expect(switchRow()).not.toBeChecked();
   expect(rig.services.preferences.entries.has('fingerprint')).toBe(false);
 });
 
@@ -133,5 +133,5 @@ test('a save that ends after the screen was left leaves the home screen alone', 
   await act(async () => release());
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
   expect(screen.queryByText('Incorrect Key')).toBeNull();
-  expect(screen.getByLabelText('Add')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Open or close the door')).toBeOnTheScreen();
 });
