@@ -135,3 +135,20 @@ test('a save that ends after the screen was left leaves the home screen alone', 
   expect(screen.queryByText('Incorrect Key')).toBeNull();
   expect(screen.getByLabelText('Open or close the door')).toBeOnTheScreen();
 });
+
+test.each([
+  ['an empty key', '', 'is refused under the field'],
+  ['a good key', TEST_KEY, 'saves and closes the screen'],
+])('the keyboard’s done key on %s runs Save: it %s', async (_name, typed, outcome) => {
+  await renderApp(rig);
+  await openSettings();
+  await fireEvent.changeText(keyField(), typed);
+  await fireEvent(keyField(), 'submitEditing');
+  if (outcome === 'saves and closes the screen') {
+    await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
+    expect(rig.services.secureStore.entries.get('garage')).toBe(TEST_KEY);
+  } else {
+    expect(await screen.findByText('Key cannot be empty')).toBeOnTheScreen();
+    expect(probes()).toHaveLength(0);
+  }
+});
