@@ -69,8 +69,9 @@ const config: ExpoConfig = {
     // Both plugins write the Face ID text; giving them the same one keeps plugin order moot.
     ['expo-secure-store', { faceIDPermission: FACE_ID_TEXT }],
     ['expo-local-authentication', { faceIDPermission: FACE_ID_TEXT }],
-    // The texts are English only; a right-to-left phone must not mirror the layout.
-    ['expo-localization', { supportsRTL: false, forcesRTL: false }],
+    // The texts are English only; a right-to-left phone must not mirror the layout. No
+    // `forcesRTL: false`: on iOS its mere presence makes the module allow RTL again.
+    ['expo-localization', { supportsRTL: false }],
     [
       'expo-splash-screen',
       {

@@ -88,14 +88,12 @@ describe('native configuration', () => {
     const androidValues = Object.fromEntries(
       strings.resources.string.map((entry: Json) => [entry.$.name, entry._]),
     );
-    expect(androidValues).toMatchObject({
-      ExpoLocalization_supportsRTL: 'false',
-      ExpoLocalization_forcesRTL: 'false',
-    });
-    expect(introspected._internal.modResults.ios.infoPlist).toMatchObject({
-      ExpoLocalization_supportsRTL: false,
-      ExpoLocalization_forcesRTL: false,
-    });
+    expect(androidValues.ExpoLocalization_supportsRTL).toBe('false');
+    expect(androidValues.ExpoLocalization_forcesRTL).not.toBe('true');
+    const plist = introspected._internal.modResults.ios.infoPlist;
+    expect(plist.ExpoLocalization_supportsRTL).toBe(false);
+    // Any forcesRTL entry, even false, makes the iOS module allow RTL and follow the locale.
+    expect(plist).not.toHaveProperty('ExpoLocalization_forcesRTL');
   });
 
   test('Info.plist lets ATS pass plain HTTP to any host and carries the usage texts', () => {
