@@ -1,23 +1,19 @@
 /**
  * The web build in headless Chromium against the controller simulator, driven the way a user
  * would: set-up, a refused key, the right key, the camera, the door, a failing controller and
- * a reload. Each step leaves a screenshot under artifacts/e2e/.
+ * a reload. Each step leaves a screenshot under artifacts/e2e/app/.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { decode } from 'jpeg-js';
-import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { TEST_AUTHORIZATION, TEST_KEY, TEST_PASSWORD, TEST_USER } from '../test/test_constants';
-import { startSimulator, type Faults, type Simulator } from '../tools/controller/simulator';
-import { buildWebApp, ROOT, serveWebApp, type WebServer } from '../tools/demo/web_app';
+import { TEST_KEY } from '../test/test_constants';
+import type { Faults } from '../tools/controller/simulator';
+import { ROOT } from '../tools/demo/web_app';
+import { consoleLeaks, openApp, until, type E2eApp } from './harness';
 
-const SHOTS = path.join(ROOT, 'artifacts', 'e2e');
-const KEY_HINT = 'Enter key (given by your provider)';
+const SHOTS = path.join(ROOT, 'artifacts', 'e2e', 'app');
 const TOGGLE_FAILED = 'Unable to communicate with the door/gate';
 // Loopback, but the simulator binds 127.0.0.1 only: nothing answers there.
 const KEY_WITHOUT_CONTROLLER = '127.0.0.2';
@@ -25,31 +21,6 @@ const KEY_WITHOUT_CONTROLLER = '127.0.0.2';
 const TRAVEL_MS = 4000;
 // The simulator's door colour, far from the wall, the dark inside and the car.
 const DOOR_RGB = [222, 220, 208] as const;
-
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'];
-  try {
-    candidates.push(execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim());
-  } catch {
-    // not on PATH either
-  }
-  const found = candidates.find((candidate) => candidate && existsSync(candidate));
-  if (!found) {
-    throw new Error(
-      'e2e: Chromium not found; install Debian\'s "chromium" package or set CHROMIUM_PATH',
-    );
-  }
-  return found;
-}
 
 interface Picture {
   jpeg: Buffer;
@@ -82,87 +53,22 @@ function doorShare({ rgba }: Picture): number {
   return door / (rgba.length / 4);
 }
 
-/** Copies the lines a test may show, with any secret blotted out. */
-function redact(line: string): string {
-  return [TEST_PASSWORD, TEST_AUTHORIZATION.slice('Basic '.length), TEST_USER, TEST_KEY].reduce(
-    (text, secret) => text.split(secret).join('<redacted>'),
-    line,
-  );
-}
-
-async function until(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`e2e: timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('the web app in Chromium against the controller simulator', () => {
   jest.setTimeout(30_000);
-  let sim: Simulator;
-  let web: WebServer;
-  let buildDir: string;
-  let browser: Browser;
-  let page: Page;
-  const consoleLines: { type: string; text: string }[] = [];
-  let shotCount = 0;
+  let app: E2eApp;
+  let sim: E2eApp['sim'];
+  let page: E2eApp['page'];
 
   beforeAll(async () => {
-    await rm(SHOTS, { recursive: true, force: true });
-    await mkdir(SHOTS, { recursive: true });
-    // Free ports, then a build that knows them: the app fixes its ports at build time.
-    sim = await startSimulator({
-      port: 0,
-      cameraPort: 0,
-      user: TEST_USER,
-      password: TEST_PASSWORD,
-      cors: true,
-      travelMs: TRAVEL_MS,
-    });
-    buildDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-e2e-'));
-    await buildWebApp({
-      installation: {
-        user: TEST_USER,
-        password: TEST_PASSWORD,
-        controllerPort: sim.controllerPort,
-        cameraPort: sim.cameraPort,
-      },
-      outDir: path.join(buildDir, 'web'),
-    });
-    web = await serveWebApp({ dir: path.join(buildDir, 'web'), port: 0 });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_FLAGS,
-    });
-    const context = await browser.newContext({ viewport: { width: 412, height: 780 } });
-    page = await context.newPage();
-    page.on('console', (message) => {
-      consoleLines.push({ type: message.type(), text: message.text() });
-    });
-    page.on('pageerror', (error) => {
-      consoleLines.push({ type: 'pageerror', text: `${error.name}: ${error.message}` });
-    });
+    app = await openApp({ name: 'app', simulator: { travelMs: TRAVEL_MS } });
+    ({ sim, page } = app);
   }, 240_000);
 
-  afterAll(async () => {
-    const lines = consoleLines.map(({ type, text }) => `${type}: ${redact(text)}`);
-    await writeFile(path.join(SHOTS, 'console.txt'), lines.join('\n') + '\n').catch(() => {});
-    await browser?.close();
-    await web?.close();
-    await sim?.close();
-    if (buildDir) await rm(buildDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
-  async function screenshot(name: string): Promise<void> {
-    shotCount += 1;
-    const file = `${String(shotCount).padStart(2, '0')}-${name}.png`;
-    await page.screenshot({ path: path.join(SHOTS, file) });
-  }
-
-  const text = (value: string) => page.getByText(value, { exact: true });
-  const keyField = () => page.getByLabel(KEY_HINT);
+  const screenshot = (name: string) => app.screenshot(name);
+  const text = (value: string) => app.text(value);
+  const keyField = () => app.keyField();
   const picture = () => page.getByTestId('mjpeg-picture');
 
   /**
@@ -183,6 +89,7 @@ describe('the web app in Chromium against the controller simulator', () => {
     expect(bottom - top).toBeGreaterThan(100);
     const clip = { x: box.x, y: top, width: box.width, height: bottom - top };
     const jpeg = await page.screenshot({ clip, type: 'jpeg', quality: 90 });
+    await mkdir(SHOTS, { recursive: true });
     await writeFile(path.join(SHOTS, `picture-${name}.jpg`), jpeg);
     const { width, height, data } = decode(jpeg, { useTArray: true, formatAsRGBA: true });
     return { jpeg, width, height, rgba: data };
@@ -194,7 +101,7 @@ describe('the web app in Chromium against the controller simulator', () => {
   }
 
   test('the first start offers the set-up, and the door button does nothing yet', async () => {
-    await page.goto(web.url);
+    await page.goto(app.url);
     await text('Click here to setup').waitFor();
     expect(await page.title()).toBe('Ostrel');
     await page.getByRole('button', { name: 'Add' }).click();
@@ -290,15 +197,10 @@ describe('the web app in Chromium against the controller simulator', () => {
   });
 
   test("the browser console never shows the credentials, nor the key in the app's own lines", () => {
-    const everywhere = [TEST_PASSWORD, TEST_USER, TEST_AUTHORIZATION.slice('Basic '.length)];
-    const appLine = (type: string) => ['log', 'info', 'debug', 'warning'].includes(type);
-    const leaks = consoleLines.filter(
-      ({ type, text }) =>
-        everywhere.some((secret) => text.includes(secret)) ||
-        (appLine(type) && text.includes(TEST_KEY)),
-    );
-    expect(leaks.map(({ type, text }) => `${type}: ${redact(text)}`)).toEqual([]);
-    // The app's own lines arrived, so the listener was really watching.
-    expect(consoleLines.some(({ text }) => text.includes('macros/toggleGarage'))).toBe(true);
+    expect(consoleLeaks(app.consoleLines)).toEqual([]);
+    // The app's own lines arrived and were told apart, so the check was really watching.
+    expect(
+      app.consoleLines.some(({ text, fromApp }) => fromApp && text.includes('macros/toggleGarage')),
+    ).toBe(true);
   });
 });

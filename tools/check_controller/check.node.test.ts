@@ -45,11 +45,15 @@ async function check(
   return { ...outcome, report: lines.join('\n') };
 }
 
+// The camera's rate is measured, so a verdict of "ok" needs a window that a busy machine's
+// late first picture does not eat up.
+const RATE_WINDOW = { cameraSeconds: 2 };
+
 const verdicts = (outcome: CheckOutcome) =>
   Object.fromEntries(outcome.steps.map((step) => [step.name, step.verdict]));
 
 test('a working controller passes, and --toggle moves the door', async () => {
-  const outcome = await check({ toggle: true });
+  const outcome = await check({ toggle: true, ...RATE_WINDOW });
   expect(verdicts(outcome)).toEqual({ controller: 'ok', toggle: 'ok', camera: 'ok' });
   expect(outcome.ok).toBe(true);
   expect(outcome.report).toMatch(/All well\.$/);
@@ -99,7 +103,7 @@ test.each<[string, Partial<Faults>, string | undefined, string, RegExp]>([
     cameraPort: sim.cameraPort,
     password,
   });
-  const outcome = await check({ config, toggle: true });
+  const outcome = await check({ config, toggle: true, ...RATE_WINDOW });
   expect(verdicts(outcome)).toEqual({ controller: 'failed', toggle: 'skipped', camera: 'ok' });
   expect(outcome.steps[0]?.failure).toBe(failure);
   expect(outcome.report).toMatch(advice);
