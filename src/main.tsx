@@ -8,11 +8,10 @@ import {
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   IconButton,
   MD3LightTheme,
@@ -47,6 +46,7 @@ const FRAME_RATE = 4;
 const GREEN = '#4CAF50';
 // The brand green under white is 2.78:1; this one is 5.1:1 for the icon and against the bar.
 const DARK_GREEN = '#2E7D32';
+const BACK_ICON = Platform.OS === 'ios' ? 'arrow-back-ios-new' : 'arrow-back';
 // Material's smallest touch target.
 const TOUCH_TARGET = 48;
 
@@ -102,10 +102,14 @@ export function MyApp({ services }: { services?: Services }) {
                       title: 'Settings',
                       headerStyle: { backgroundColor: '#000000' },
                       headerBackVisible: false,
-                      // Paper's back arrow, the same on every platform and reachable by tests.
+                      // One back arrow on every platform, reachable by tests. Not Paper's
+                      // BackAction: its icon is an image without a name on the web.
                       headerLeft: () => (
-                        <Appbar.BackAction
-                          color="#FFFFFF"
+                        <IconButton
+                          icon={({ color }) => (
+                            <MaterialIcons name={BACK_ICON} size={24} color={color} />
+                          )}
+                          iconColor="#FFFFFF"
                           accessibilityLabel="Back"
                           style={styles.headerButton}
                           onPress={() => navigation.goBack()}

@@ -89,10 +89,14 @@ export function Settings() {
             textContentType="none"
             importantForAutofill="no"
             left={
+              // A picture beside the field, not a second control.
               <TextInput.Icon
                 icon={({ color, size }) => (
                   <MaterialIcons name="vpn-key" color={color} size={size} />
                 )}
+                accessibilityRole="none"
+                tabIndex={-1}
+                aria-hidden
               />
             }
             error={keyError !== null}
