@@ -33,6 +33,7 @@ describe('first start with nothing stored', () => {
   test('offers the set-up; the door does nothing; set-up and the settings icon open settings', async () => {
     await renderApp(rig);
     const setup = await screen.findByText('Click here to setup');
+    expect(screen.queryByText('Unlock')).toBeNull();
 
     await fireEvent.press(doorButton());
     await pause(100);
@@ -67,6 +68,31 @@ describe('the unlock gate', () => {
     await act(async () => rig.services.auth.answer(true));
     expect(await screen.findByLabelText('Enter key (given by your provider)')).toBeOnTheScreen();
     expect(toggles()).toHaveLength(0);
+  });
+
+  test('a closed gate offers "Unlock": it asks again, a cancel keeps it, a recognition shows the camera', async () => {
+    withKey(true);
+    await renderApp(rig);
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () => rig.services.auth.answer(false));
+    expect(await screen.findByText('Unlock')).toBeOnTheScreen();
+    expect(screen.getByTestId('unlock-icon', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByTestId('mjpeg-picture')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Unlock'));
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () => rig.services.auth.answer(false));
+    expect(screen.getByText('Unlock')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByText('Unlock'));
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () => rig.services.auth.answer(true));
+    await cameraOnScreen();
+    expect(screen.queryByText('Unlock')).toBeNull();
+    expect(screen.queryByTestId('unlock-icon', { includeHiddenElements: true })).toBeNull();
+    // Unlike the gear, it opens nothing.
+    expect(screen.queryByLabelText('Enter key (given by your provider)')).toBeNull();
+    expect(rig.services.auth.requests).toHaveLength(3);
   });
 
   test('background empties the body at once; a return within the grace needs no prompt', async () => {

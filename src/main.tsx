@@ -28,6 +28,7 @@ import type { AppLifecycleState, Services } from './platform/types';
 import { ServicesProvider, useServices } from './services_context';
 import { Settings } from './settings';
 import { useSnackBar } from './snack_bar';
+import { UnlockPrompt } from './unlock_prompt';
 
 export type RootStackParamList = {
   Home: undefined;
@@ -226,7 +227,7 @@ export function goToSettings(data: OstrelData, navigation: HomeNavigation): void
 
 /** The body's content, first match wins. Kept in one position so a running camera view survives rebuilds. */
 export function decideWhatToShow(data: OstrelData, onSetup: () => void): React.ReactElement | null {
-  if (!data.gateOpen) return null;
+  if (!data.gateOpen) return <UnlockPrompt data={data} />;
   if (data.garageKey === '') {
     return (
       <View style={styles.centre}>

@@ -1,7 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, startRig, type Rig } from '../test/app_harness';
 import { TEST_KEY } from '../test/test_constants';
+import { MyApp } from './main';
+import { platformLocalAuth as webLocalAuth } from './platform/local_auth.web';
 
 jest.setTimeout(20_000);
 
@@ -23,6 +25,7 @@ async function openSettings() {
 const probes = () => rig.controller.requests.filter((r) => r.method === 'GET');
 const keyField = () => screen.getByLabelText(HINT);
 const switchRow = () => screen.getByRole('switch', { name: 'Biometric Unlock' });
+const NO_DEVICE_UNLOCK = 'This device offers no biometric or device-credential unlock.';
 
 test('opening shows the current key, the switch and, once known, the version', async () => {
   rig.services.secureStore.entries.set('garage', 'garage.lan');
@@ -32,7 +35,25 @@ test('opening shows the current key, the switch and, once known, the version', a
   await openSettings();
   expect(keyField().props.value).toBe('garage.lan');
   expect(switchRow()).not.toBeChecked();
+  expect(switchRow()).toBeEnabled();
+  expect(screen.queryByText(NO_DEVICE_UNLOCK)).toBeNull();
   expect(await screen.findByText('Version: 1.0.0')).toBeOnTheScreen();
+});
+
+test('a system without the service lets a stored flag through and offers no switch to turn on', async () => {
+  rig.services.preferences.entries.set('fingerprint', true);
+  await render(<MyApp services={{ ...rig.services, auth: webLocalAuth }} />);
+  // Only an open gate shows the set-up button.
+  expect(await screen.findByText('Click here to setup')).toBeOnTheScreen();
+  await openSettings();
+
+  const row = switchRow();
+  expect(row).not.toBeChecked();
+  expect(row).toBeDisabled();
+  expect(screen.getByText(NO_DEVICE_UNLOCK)).toBeOnTheScreen();
+  expect(rig.services.diagnostics.lines).toContainEqual(
+    expect.stringMatching(/^auth: service error: code OtherOperatingSystem, /),
+  );
 });
 
 test('an empty key is refused on Save only, without a request', async () => {

@@ -14,6 +14,7 @@ import { SwitchRow } from './switch_row';
 export const KEY_HINT = 'Enter key (given by your provider)';
 export const KEY_EMPTY = 'Key cannot be empty';
 export const SAVE_FAILED = 'Incorrect Key';
+export const NO_DEVICE_UNLOCK = 'This device offers no biometric or device-credential unlock.';
 
 /** Empty is the only invalid key; spaces alone are a key like any other. */
 export function validateKey(text: string | undefined): string | null {
@@ -54,6 +55,8 @@ export function Settings() {
   }, [services, setupData]);
 
   const data = useOstrelData();
+  // Without the service a flag left on is let through by the gate, so it shows as off here.
+  const unlockOffered = data.authService.supported;
 
   const onSave = async (): Promise<void> => {
     const error = validateKey(keyText);
@@ -109,9 +112,11 @@ export function Settings() {
         <SwitchRow
           title="Biometric Unlock"
           description="Unlock using your biometric credential"
-          value={data.biometricUnlock}
+          disabled={!unlockOffered}
+          value={unlockOffered && data.biometricUnlock}
           onValueChange={() => data.toggleBiometricUnlock()}
         />
+        {unlockOffered ? null : <Text style={[styles.dim, styles.note]}>{NO_DEVICE_UNLOCK}</Text>}
         <View style={styles.centred}>
           {data.status === OstrelStatus.Saving ? (
             <ActivityIndicator accessibilityLabel="Saving" />
@@ -150,4 +155,5 @@ const styles = StyleSheet.create({
   dim: { color: '#BDBDBD' },
   centred: { alignItems: 'center', marginTop: 24, minHeight: 48, justifyContent: 'center' },
   version: { textAlign: 'center', marginTop: 24 },
+  note: { paddingHorizontal: 16 },
 });

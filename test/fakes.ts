@@ -142,6 +142,7 @@ export class MemorySecureStore implements SecureStore {
  * settles it with `answer`, `fail` or `reject`, in call order.
  */
 export class FakeAuth implements LocalAuthService {
+  supported = true;
   readonly requests: AuthRequest[] = [];
   private pending: { resolve: (ok: boolean) => void; reject: (error: unknown) => void }[] = [];
 

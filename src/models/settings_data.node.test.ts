@@ -407,6 +407,21 @@ describe('localAuthenticate', () => {
       logged: /NotAvailable.*nothing enrolled.*no hw/,
     },
     {
+      // A system without the service, with a stored flag left on: let in like NotAvailable.
+      name: 'OtherOperatingSystem',
+      settle: (s) =>
+        s.auth.reject(
+          new AuthServiceError(
+            'OtherOperatingSystem',
+            'Local authentication does not support non-Android/iOS operating systems.',
+            'Your operating system is web',
+          ),
+        ),
+      authenticated: true,
+      stamped: false,
+      logged: /^auth: service error: code OtherOperatingSystem, .*Your operating system is web$/,
+    },
+    {
       name: 'another service error',
       settle: (s) => s.auth.reject(new AuthServiceError('LockedOut', 'too many tries')),
       authenticated: false,

@@ -3,7 +3,11 @@
  * the operations that talk to the stores, the controller and the authentication service.
  */
 import { sendProbe, sendToggle, type ControllerLink } from '../controller';
-import { AUTH_NOT_AVAILABLE, AUTH_REASON } from '../platform/auth_texts';
+import {
+  AUTH_NOT_AVAILABLE,
+  AUTH_OTHER_OPERATING_SYSTEM,
+  AUTH_REASON,
+} from '../platform/auth_texts';
 import { defaultServices } from '../platform/default_services';
 import {
   AuthServiceError,
@@ -33,6 +37,9 @@ export const AUTH_REQUEST: AuthRequest = {
     biometricOnly: false,
   },
 };
+
+/** Service errors after which the owner is let in. */
+const LET_IN = new Set([AUTH_NOT_AVAILABLE, AUTH_OTHER_OPERATING_SYSTEM]);
 
 const GRACE_MINUTES = 5;
 const MICROS_PER_MINUTE = 60_000_000;
@@ -185,8 +192,10 @@ export class OstrelData extends ChangeNotifier {
       this.services.diagnostics.log(
         `auth: service error: code ${error.code}, message ${error.message}, details ${error.details ?? 'none'}`,
       );
-      // A phone with nothing to offer lets the owner in, without starting a grace period.
-      if (error.code === AUTH_NOT_AVAILABLE) this._authenticated = true;
+      // A phone with nothing to offer lets the owner in, without starting a grace period. So
+      // does a system with no service at all, where a flag left on (by an older version, or a
+      // copied store) would otherwise lock the owner out of the one screen that turns it off.
+      if (LET_IN.has(error.code)) this._authenticated = true;
     }
     this.notifyListeners();
   }

@@ -1,7 +1,8 @@
 /**
- * The English texts of the device-owner authentication prompt and of its dialogs. The whole
- * set is kept even where expo-local-authentication offers no place for a text, so that the
- * app's wording stays in one spot if the library grows one.
+ * The English texts of the device-owner authentication prompt and of its dialogs. The app
+ * shows the dialogs itself (`auth_dialogs.ts`). The whole set is kept even where
+ * expo-local-authentication offers no place for a text (the Android prompt's "Not recognized"
+ * and "Success"), so that the app's wording stays in one spot if the library grows one.
  */
 
 /** The reason line of the prompt, on both systems. */

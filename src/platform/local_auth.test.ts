@@ -3,12 +3,28 @@ import {
   type LocalAuthenticationOptions,
   type LocalAuthenticationResult,
 } from 'expo-local-authentication';
-import { Platform, type AppStateStatus } from 'react-native';
+import { startActivityAsync } from 'expo-intent-launcher';
+import { Alert, Linking, Platform, type AlertButton, type AppStateStatus } from 'react-native';
 
+import { makeTestServices } from '../../test/fakes';
+import { OstrelData } from '../models/settings_data';
+import { openSystemSettings } from './auth_dialogs';
 import { AUTH_REASON } from './auth_texts';
 import { createLocalAuth, type AppStateLike, type LocalAuthModule } from './local_auth';
 import { platformLocalAuth as webLocalAuth } from './local_auth.web';
 import { AuthServiceError, type AuthOptions, type AuthRequest } from './types';
+
+jest.mock('expo-intent-launcher', () => ({
+  ...jest.requireActual<object>('expo-intent-launcher'),
+  startActivityAsync: jest.fn(() => Promise.resolve({ resultCode: 0 })),
+}));
+
+// The service's dialogs go through Alert; every test sees what was raised.
+let alert: jest.SpiedFunction<typeof Alert.alert>;
+beforeEach(() => {
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => alert.mockRestore());
 
 /** The library's native side: prompts wait until the test answers them. */
 class FakeLocalAuthentication implements LocalAuthModule {
@@ -76,7 +92,10 @@ const gateRequest: AuthRequest = { localizedReason: AUTH_REASON, options: gateOp
 
 function setUp(platformOS = 'android', appState = new FakeAppState()) {
   const module = new FakeLocalAuthentication();
-  return { module, appState, auth: createLocalAuth({ module, appState, platformOS }) };
+  const openSettings = jest.fn(() => Promise.resolve());
+  const diagnostics = makeTestServices().diagnostics;
+  const auth = createLocalAuth({ module, appState, platformOS, openSettings, diagnostics });
+  return { module, appState, auth, openSettings, diagnostics };
 }
 
 /** Settles the promise into a value at once, so a rejection is never left unhandled. */
@@ -389,8 +408,13 @@ test('a request made while a prompt shows shares that prompt and its answer', as
 });
 
 describe('systems without the service', () => {
+  test.each(['android', 'ios'])('%s has the service', (platformOS) => {
+    expect(setUp(platformOS).auth.supported).toBe(true);
+  });
+
   test.each(['web', 'windows', 'macos'])('%s fails at once', async (platformOS) => {
     const { module, auth } = setUp(platformOS);
+    expect(auth.supported).toBe(false);
     const result = await outcomeOf(auth.authenticate(gateRequest));
     expect(result).toBeInstanceOf(AuthServiceError);
     expect(result).toMatchObject({
@@ -402,6 +426,7 @@ describe('systems without the service', () => {
   });
 
   test('the web twin fails the same way, naming the running system', async () => {
+    expect(webLocalAuth.supported).toBe(false);
     const result = await outcomeOf(webLocalAuth.authenticate(gateRequest));
     expect(result).toBeInstanceOf(AuthServiceError);
     expect(result).toMatchObject({
@@ -409,5 +434,257 @@ describe('systems without the service', () => {
       message: 'Local authentication does not support non-Android/iOS operating systems.',
       details: `Your operating system is ${Platform.OS}`,
     });
+  });
+});
+
+describe('dialogs about the set-up', () => {
+  type Shown = { title: string; message: string; buttons: string[] } | null;
+  type Phone = { level: SecurityLevel; enrolled: boolean };
+  const nothing: Phone = { level: SecurityLevel.NONE, enrolled: false };
+  const passcodeOnly: Phone = { level: SecurityLevel.SECRET, enrolled: false };
+  const fingerprint: Phone = { level: SecurityLevel.BIOMETRIC_STRONG, enrolled: true };
+
+  const androidSettings = ['Cancel', 'Go to settings'];
+  const credentialsRequired: Shown = {
+    title: 'Device credentials required',
+    message: 'Device credentials required',
+    buttons: androidSettings,
+  };
+  const biometricRequired: Shown = {
+    title: 'Biometric required',
+    message:
+      "Biometric authentication is not set up on your device. Go to 'Settings > Security' to add biometric authentication.",
+    buttons: androidSettings,
+  };
+  const iosNotSetUp: Shown = {
+    title: '',
+    message:
+      'Biometric authentication is not set up on your device. Please either enable Touch ID or Face ID on your phone.',
+    buttons: ['Go to settings', 'OK'],
+  };
+  const iosLocked: Shown = {
+    title: '',
+    message:
+      'Biometric authentication is disabled. Please lock and unlock your screen to enable it.',
+    buttons: ['OK'],
+  };
+
+  function shown(): Shown[] {
+    return alert.mock.calls.map(([title, message, buttons]) => ({
+      title,
+      message: message ?? '',
+      buttons: (buttons ?? []).map((button) => button.text ?? ''),
+    }));
+  }
+
+  /** Presses a button of the one dialog raised so far. */
+  function press(text: string): void {
+    expect(alert).toHaveBeenCalledTimes(1);
+    const buttons: AlertButton[] = alert.mock.calls[0]![2] ?? [];
+    const button = buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}"`);
+    button.onPress?.();
+  }
+
+  interface Case {
+    name: string;
+    os: 'android' | 'ios';
+    /** The phone before the prompt; with nothing at all no prompt is shown. */
+    before: Phone;
+    /** The library's answer to the prompt, and the phone as read afterwards. */
+    answer?: LocalAuthenticationResult;
+    after?: Phone;
+    code: string | null;
+    shown: Shown;
+    /** The gate after the check, with biometric unlock on. */
+    open: boolean;
+  }
+
+  const cases: Case[] = [
+    {
+      name: 'android, no screen lock and nothing else',
+      os: 'android',
+      before: nothing,
+      code: 'NotAvailable',
+      shown: credentialsRequired,
+      open: true,
+    },
+    {
+      name: 'android, the screen lock removed while asked',
+      os: 'android',
+      before: fingerprint,
+      answer: failed('not_enrolled', 'KeyguardManager#isDeviceSecure() returned false'),
+      after: nothing,
+      code: 'NotAvailable',
+      shown: credentialsRequired,
+      open: true,
+    },
+    {
+      name: 'android, not secure though a level is read',
+      os: 'android',
+      before: passcodeOnly,
+      answer: failed('not_enrolled'),
+      code: 'NotEnrolled',
+      shown: credentialsRequired,
+      open: false,
+    },
+    {
+      name: 'android, no biometric enrolled and the sensor refused',
+      os: 'android',
+      before: passcodeOnly,
+      answer: failed('not_available'),
+      code: 'BiometricsUnavailable',
+      shown: biometricRequired,
+      open: false,
+    },
+    {
+      name: 'android, an enrolled sensor busy',
+      os: 'android',
+      before: fingerprint,
+      answer: failed('not_available'),
+      code: 'BiometricsUnavailable',
+      shown: null,
+      open: false,
+    },
+    {
+      name: 'android, locked out',
+      os: 'android',
+      before: fingerprint,
+      answer: failed('lockout'),
+      code: 'LockedOut',
+      shown: null,
+      open: false,
+    },
+    {
+      name: 'ios, locked out',
+      os: 'ios',
+      before: fingerprint,
+      answer: failed('lockout'),
+      code: 'LockedOut',
+      shown: iosLocked,
+      open: false,
+    },
+    {
+      name: 'ios, no finger or face enrolled',
+      os: 'ios',
+      before: passcodeOnly,
+      answer: failed('not_enrolled'),
+      code: 'NotEnrolled',
+      shown: iosNotSetUp,
+      open: false,
+    },
+    {
+      name: 'ios, no passcode and nothing else',
+      os: 'ios',
+      before: nothing,
+      code: 'NotAvailable',
+      shown: iosNotSetUp,
+      open: true,
+    },
+    {
+      name: 'ios, the passcode removed while asked',
+      os: 'ios',
+      before: fingerprint,
+      answer: failed('passcode_not_set'),
+      after: nothing,
+      code: 'NotAvailable',
+      shown: iosNotSetUp,
+      open: true,
+    },
+    {
+      name: 'ios, a cancel',
+      os: 'ios',
+      before: fingerprint,
+      answer: failed('user_cancel'),
+      code: null,
+      shown: null,
+      open: false,
+    },
+  ];
+
+  // The gate itself asks, so the dialog and the gate's outcome are seen together.
+  test.each(cases)('$name', async ({ os, before, answer, after, code, shown: expected, open }) => {
+    const { module, auth, openSettings } = setUp(os);
+    Object.assign(module, before);
+    const services = { ...makeTestServices(), auth };
+    services.preferences.entries.set('fingerprint', true);
+    const data = new OstrelData(services);
+    await settle();
+
+    const pending = data.localAuthenticate();
+    await settle();
+    if (answer) {
+      Object.assign(module, after ?? before);
+      module.answer(answer);
+    }
+    await pending;
+
+    expect(module.prompts).toHaveLength(answer ? 1 : 0);
+    expect(shown()).toEqual(expected ? [expected] : []);
+    expect(data.gateOpen).toBe(open);
+    expect(data.lastAuthTime).toBe(0);
+    const logged = services.diagnostics.lines.filter((line) => line.startsWith('auth:'));
+    expect(logged).toEqual(
+      code ? [expect.stringMatching(`^auth: service error: code ${code},`)] : [],
+    );
+    if (expected?.buttons.includes('Go to settings')) {
+      press('Go to settings');
+      expect(openSettings).toHaveBeenCalledTimes(1);
+    }
+    expect(data.gateOpen).toBe(open);
+  });
+
+  test.each<[string, Phone, LocalAuthenticationResult | undefined]>([
+    ['nothing set up', nothing, undefined],
+    ['a passcode but no biometric', passcodeOnly, failed('not_available')],
+  ])('android, biometric only, %s: "Biometric required"', async (_name, phone, answer) => {
+    const { module, auth } = setUp('android');
+    Object.assign(module, phone);
+    const outcome = outcomeOf(
+      auth.authenticate({ ...gateRequest, options: { ...gateOptions, biometricOnly: true } }),
+    );
+    await settle();
+    if (answer) module.answer(answer);
+    expect(await outcome).toBeInstanceOf(AuthServiceError);
+    expect(shown()).toEqual([biometricRequired]);
+  });
+
+  test('no dialog when the request asks for none', async () => {
+    const { module, auth } = setUp('ios');
+    const outcome = outcomeOf(
+      auth.authenticate({ ...gateRequest, options: { ...gateOptions, useErrorDialogs: false } }),
+    );
+    await settle();
+    module.answer(failed('lockout'));
+    expect(await outcome).toMatchObject({ code: 'LockedOut' });
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('"Cancel" opens nothing; settings that fail to open leave a line naming the kind only', async () => {
+    const { module, auth, openSettings, diagnostics } = setUp('android');
+    Object.assign(module, nothing);
+    openSettings.mockImplementation(() =>
+      Promise.reject(new TypeError('No Activity found to handle Intent { act=secret }')),
+    );
+    await outcomeOf(auth.authenticate(gateRequest));
+    press('Cancel');
+    expect(openSettings).not.toHaveBeenCalled();
+    press('Go to settings');
+    await settle();
+    expect(diagnostics.lines).toEqual(['auth: system settings did not open: TypeError']);
+  });
+
+  // Android's security settings hold the screen lock and the biometrics; iOS lets an app open
+  // only its own page in Settings.
+  test.each<[string, string[][], number]>([
+    ['android', [['android.settings.SECURITY_SETTINGS']], 0],
+    ['ios', [], 1],
+  ])('"Go to settings" on %s', async (platformOS, intents, settingsPages) => {
+    jest.mocked(startActivityAsync).mockClear();
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    await openSystemSettings(platformOS);
+    expect(jest.mocked(startActivityAsync).mock.calls).toEqual(intents);
+    expect(openSettings).toHaveBeenCalledTimes(settingsPages);
+    openSettings.mockRestore();
   });
 });

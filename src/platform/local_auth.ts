@@ -7,13 +7,25 @@ import {
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import {
+  authProblemDialog,
+  openSystemSettings,
+  showAuthDialog,
+  type AuthProblem,
+} from './auth_dialogs';
+import {
   ANDROID_AUTH_TEXTS,
   AUTH_NOT_AVAILABLE,
   AUTH_OTHER_OPERATING_SYSTEM,
   OTHER_OPERATING_SYSTEM_MESSAGE,
   otherOperatingSystemDetails,
 } from './auth_texts';
-import { AuthServiceError, type AuthRequest, type LocalAuthService } from './types';
+import { consoleDiagnostics } from './diagnostics';
+import {
+  AuthServiceError,
+  type AuthRequest,
+  type Diagnostics,
+  type LocalAuthService,
+} from './types';
 
 /** The parts of expo-local-authentication the service uses. */
 export type LocalAuthModule = Pick<
@@ -32,6 +44,9 @@ export interface LocalAuthDependencies {
   appState: AppStateLike;
   /** `Platform.OS` */
   platformOS: string;
+  /** The dialogs' "Go to settings"; the system's own settings by default. */
+  openSettings?: () => Promise<unknown>;
+  diagnostics?: Diagnostics;
 }
 
 /** Answers that mean the owner was not recognised: a failed attempt, or the prompt went away. */
@@ -49,20 +64,39 @@ const NOT_RECOGNISED = new Set([
 /** Android cancels a prompt whose activity stops, and reports it as a user cancel. */
 const CANCELS = new Set(['user_cancel', 'system_cancel', 'app_cancel']);
 
+interface Missing {
+  code: string;
+  message: string;
+  /** What the dialog tells the owner, given whether a biometric is still enrolled. */
+  problem(platformOS: string, enrolled: boolean): AuthProblem | null;
+}
+
 /** Answers that may mean the phone has nothing to offer, or only that one method is missing. */
-const MISSING: Record<string, { code: string; message: string }> = {
-  not_enrolled: { code: 'NotEnrolled', message: 'No biometric is enrolled on this device.' },
-  passcode_not_set: { code: 'PasscodeNotSet', message: 'No device passcode is set.' },
+const MISSING: Record<string, Missing> = {
+  not_enrolled: {
+    code: 'NotEnrolled',
+    message: 'No biometric is enrolled on this device.',
+    // Android answers so when no screen lock is set, iOS when no finger or face is enrolled.
+    problem: (os) => (os === 'android' ? 'noDeviceCredential' : 'noBiometric'),
+  },
+  passcode_not_set: {
+    code: 'PasscodeNotSet',
+    message: 'No device passcode is set.',
+    problem: () => 'noDeviceCredential',
+  },
   not_available: {
     code: 'BiometricsUnavailable',
     message: 'Biometric authentication is unavailable on this device right now.',
+    // With a biometric enrolled the sensor is only busy or switched off for now.
+    problem: (_os, enrolled) => (enrolled ? null : 'noBiometric'),
   },
 };
 
-const OTHER_FAILURES: Record<string, { code: string; message: string }> = {
+const OTHER_FAILURES: Record<string, { code: string; message: string; problem?: AuthProblem }> = {
   lockout: {
     code: 'LockedOut',
     message: 'Too many failed attempts; biometric authentication is locked for now.',
+    problem: 'lockedOut',
   },
   no_space: { code: 'NoSpace', message: 'Not enough storage left to complete authentication.' },
   unable_to_process: { code: 'UnableToProcess', message: 'The sensor could not read the attempt.' },
@@ -84,27 +118,51 @@ const NOT_FOREGROUND = new Set<string | null | undefined>(['background', 'inacti
 /**
  * Device-owner authentication over expo-local-authentication. Checks first that the phone has
  * anything to offer, prompts only in the foreground, and honours `stickyAuth` by prompting once
- * more when the app's trip to the background cancelled the prompt.
+ * more when the app's trip to the background cancelled the prompt. With `useErrorDialogs` it
+ * tells the owner in a dialog when a missing set-up or a lockout stands in the way.
  */
 export function createLocalAuth({
   module,
   appState,
   platformOS,
+  openSettings = () => openSystemSettings(platformOS),
+  diagnostics = consoleDiagnostics,
 }: LocalAuthDependencies): LocalAuthService {
+  const supported = platformOS === 'android' || platformOS === 'ios';
+
   // Android refuses a second prompt while one is up (answering `app_cancel`), so a request that
   // arrives meanwhile shares the running prompt and its answer.
   let running: Promise<boolean> | null = null;
 
   async function authenticateOnce(request: AuthRequest): Promise<boolean> {
     const offer = await availability();
-    if (offer.nothing) throw notAvailable(offer);
+    if (offer.nothing) throw nothingToOffer(request, offer);
 
     const options = promptOptions(request, platformOS);
     let outcome = await promptInForeground(options);
     if (request.options.stickyAuth && outcome.interrupted) {
       outcome = await promptInForeground(options);
     }
-    return interpret(outcome.answer);
+    return interpret(request, outcome.answer);
+  }
+
+  /** Raised at the moment the problem is known; the answer does not wait for the dialog. */
+  function tell(request: AuthRequest, problem: AuthProblem | null): void {
+    if (!problem || !request.options.useErrorDialogs) return;
+    const dialog = authProblemDialog(platformOS, problem);
+    if (!dialog) return;
+    showAuthDialog(dialog, () => {
+      openSettings().catch((error: unknown) =>
+        diagnostics.log(
+          `auth: system settings did not open: ${error instanceof Error ? error.name : typeof error}`,
+        ),
+      );
+    });
+  }
+
+  function nothingToOffer(request: AuthRequest, offer: { hardware: boolean }): AuthServiceError {
+    tell(request, request.options.biometricOnly ? 'noBiometric' : 'noDeviceCredential');
+    return notAvailable(offer);
   }
 
   async function availability() {
@@ -115,7 +173,7 @@ export function createLocalAuth({
         module.isEnrolledAsync(),
       ]),
     );
-    return { nothing: level === SecurityLevel.NONE && !enrolled, hardware };
+    return { nothing: level === SecurityLevel.NONE && !enrolled, hardware, enrolled };
   }
 
   async function promptInForeground(options: LocalAuthenticationOptions) {
@@ -136,7 +194,10 @@ export function createLocalAuth({
     }
   }
 
-  async function interpret(answer: LocalAuthenticationResult): Promise<boolean> {
+  async function interpret(
+    request: AuthRequest,
+    answer: LocalAuthenticationResult,
+  ): Promise<boolean> {
     if (answer.success) return true;
     // iOS reports codes it has no name for as "unknown: <code>, <description>".
     const error: string = answer.error;
@@ -147,11 +208,15 @@ export function createLocalAuth({
     if (missing) {
       // The set-up may have changed since the check before the prompt; ask again.
       const offer = await availability();
-      if (offer.nothing) throw notAvailable(offer);
+      if (offer.nothing) throw nothingToOffer(request, offer);
+      tell(request, missing.problem(platformOS, offer.enrolled));
       throw new AuthServiceError(missing.code, missing.message, details);
     }
     const failure = OTHER_FAILURES[error];
-    if (failure) throw new AuthServiceError(failure.code, failure.message, details);
+    if (failure) {
+      tell(request, failure.problem ?? null);
+      throw new AuthServiceError(failure.code, failure.message, details);
+    }
     throw new AuthServiceError(
       OTHER_ERROR,
       'Authentication failed for an unexpected reason.',
@@ -160,8 +225,9 @@ export function createLocalAuth({
   }
 
   return {
+    supported,
     authenticate(request) {
-      if (platformOS !== 'android' && platformOS !== 'ios') {
+      if (!supported) {
         return Promise.reject(
           new AuthServiceError(
             AUTH_OTHER_OPERATING_SYSTEM,

@@ -9,6 +9,7 @@ import { AuthServiceError, type AuthRequest, type LocalAuthService } from './typ
 
 /** Browsers have no device-owner authentication the app can ask. */
 export const platformLocalAuth = {
+  supported: false,
   authenticate: (_request: AuthRequest) =>
     Promise.reject(
       new AuthServiceError(

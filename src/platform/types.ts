@@ -93,6 +93,11 @@ export interface AuthRequest {
  * when the service itself fails.
  */
 export interface LocalAuthService {
+  /**
+   * False on a system that has no device-owner authentication at all (the web, anything but
+   * Android and iOS), where every authentication fails with "OtherOperatingSystem".
+   */
+  readonly supported: boolean;
   authenticate(request: AuthRequest): Promise<boolean>;
 }
 

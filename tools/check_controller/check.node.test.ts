@@ -60,9 +60,9 @@ test('a working controller passes, and --toggle moves the door', async () => {
   expect(sim.state.toggles).toBe(1);
   expect(outcome.camera).toMatchObject({ width: 320, height: 240 });
   expect(outcome.camera!.pictures).toBeGreaterThanOrEqual(3);
-  expect(outcome.camera!.firstPictureMs).toBeLessThan(500);
-  // 15 a second over half a second; wide bounds keep the test about counting, not speed.
-  expect(outcome.camera!.picturesPerSecond).toBeGreaterThan(5);
+  expect(outcome.camera!.firstPictureMs).toBeLessThan(RATE_WINDOW.cameraSeconds * 1000);
+  // The verdict already says at least the app's rate; the simulator's 15 a second can only be
+  // exceeded by counting pictures twice. A busy machine may send fewer, so no lower bound.
   expect(outcome.camera!.picturesPerSecond).toBeLessThan(30);
 });
 

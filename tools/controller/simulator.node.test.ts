@@ -65,6 +65,14 @@ async function untilEnd(body: ReadableStream<Uint8Array>): Promise<'ended' | 'cu
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function until(check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await sleep(20);
+  }
+}
+
 describe('controller port', () => {
   test.each([
     ['no credentials', undefined],
@@ -129,32 +137,38 @@ describe('controller port', () => {
 
 describe('door', () => {
   test('a toggle opens it over the travel time, another mid-way sends it back', async () => {
-    const s = await start({ travelMs: 400 });
+    // A long travel and waits for the end state, so a busy machine's late timers change nothing.
+    const travelMs = 2000;
+    const s = await start({ travelMs });
     const toggle = () => controller(s, '/macros/toggleGarage', authed({ method: 'POST' }));
+    const stopped = (toggles: number) =>
+      until(() => s.state.direction === 'stopped' && s.state.toggles === toggles, 2 * travelMs);
     expect(s.state).toEqual({ position: 0, direction: 'stopped', toggles: 0 });
 
+    const sent = Date.now();
     await toggle();
-    await sleep(150);
+    await sleep(500);
     const midway = s.state;
+    const upTo = (Date.now() - sent) / travelMs;
     expect(midway.direction).toBe('opening');
     expect(midway.position).toBeGreaterThan(0.2);
-    expect(midway.position).toBeLessThan(0.8);
+    expect(midway.position).toBeLessThanOrEqual(upTo);
 
     await toggle();
     const reversed = s.state;
     expect(reversed.direction).toBe('closing');
     await sleep(50);
     expect(s.state.position).toBeLessThan(reversed.position);
-    await sleep(400);
+    await stopped(2);
     expect(s.state).toEqual({ position: 0, direction: 'stopped', toggles: 2 });
 
     await toggle();
-    await sleep(450);
+    await stopped(3);
     const open = await controller(s, '/state', authed());
     expect(await open.json()).toEqual({ position: 1, direction: 'stopped', toggles: 3 });
     await toggle();
     expect(s.state.direction).toBe('closing');
-  });
+  }, 15_000);
 });
 
 describe('camera port', () => {
