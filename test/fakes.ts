@@ -204,12 +204,18 @@ export class FakeHaptics implements Haptics {
   }
 }
 
-/** The local network permission as the test sets it: allowed unless `blocked` says otherwise. */
+/**
+ * The local network permission as the test sets it: allowed unless `blocked` says otherwise,
+ * answered when `answer` settles.
+ */
 export class FakeLocalNetwork implements LocalNetworkAccess {
   blocked = false;
+  answer: Promise<void> = Promise.resolve();
+  ensured = 0;
   settingsOpened = 0;
   ensure(): Promise<void> {
-    return Promise.resolve();
+    this.ensured++;
+    return this.answer;
   }
   isBlocked(): Promise<boolean> {
     return Promise.resolve(this.blocked);
