@@ -6,6 +6,7 @@ import { TEST_AUTHORIZATION, TEST_KEY } from '../test/test_constants';
 import {
   authorizationValue,
   cameraStreamUrl,
+  hideSecrets,
   isPlainHost,
   sendProbe,
   sendToggle,
@@ -218,6 +219,30 @@ test.each([
   ['a', '', 'Basic YTo='],
 ])('authorizationValue(%j, %j)', (user, password, expected) => {
   expect(authorizationValue(user, password)).toBe(expected);
+});
+
+describe('hideSecrets', () => {
+  const config = { user: 'webiopi', password: 'xwebiopix' };
+  const base64 = authorizationValue(config.user, config.password).slice('Basic '.length);
+  test.each([
+    ['the key in another case', 'Garage.LAN', 'host: garage.lan:8000', 'host: <redacted>:8000'],
+    ['the key as a pattern', '10.0.0.1', '10a0b0c1 10.0.0.1', '10a0b0c1 <redacted>'],
+    [
+      'the Authorization value',
+      'garage.lan',
+      `"authorization":"Basic ${base64}"`,
+      '"authorization":"Basic <redacted>"',
+    ],
+    ['its Base64 part alone', 'garage.lan', `token=${base64};`, 'token=<redacted>;'],
+    [
+      'the user, and the password around it',
+      'garage.lan',
+      'webiopi / xwebiopix',
+      '<redacted> / <redacted>',
+    ],
+  ])('%s', (_name, key, text, hidden) => {
+    expect(hideSecrets(text, key, config)).toBe(hidden);
+  });
 });
 
 test('the camera stream address is the key on the camera port', () => {

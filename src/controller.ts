@@ -47,6 +47,38 @@ export function authorizationValue(user: string, password: string): string {
   return 'Basic ' + encodeBase64(new TextEncoder().encode(`${user}:${password}`));
 }
 
+const REDACTED = '<redacted>';
+
+/**
+ * Hides the key and the credentials in a text that came from the controller or from
+ * something in between, such as a proxy that echoes the request headers back. Host names
+ * are case-insensitive and an echo may well lower-case them, so the key is found in any
+ * case; the Authorization value is hidden by its Base64 part, which also catches it alone.
+ */
+export function hideSecrets(
+  text: string,
+  key: string,
+  config: Pick<ControllerConfig, 'user' | 'password'>,
+): string {
+  const exact = [config.user, config.password ?? ''];
+  if (config.password) {
+    exact.push(authorizationValue(config.user, config.password).slice('Basic '.length));
+  }
+  const secrets = [...exact.map((secret) => ({ secret, flags: 'g' })), { secret: key, flags: 'gi' }]
+    .filter(({ secret }) => secret !== '')
+    // Longest first, so a short secret inside a longer one cannot leave the rest showing.
+    .sort((a, b) => b.secret.length - a.secret.length);
+  let out = text;
+  for (const { secret, flags } of secrets) {
+    out = out.replace(new RegExp(escapeRegExp(secret), flags), REDACTED);
+  }
+  return out;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 const DNS_LABEL = /^(?!-)[A-Za-z0-9_-]{1,63}(?<!-)$/;
 const IPV6_BRACKETED = /^\[[0-9A-Fa-f:.]+\]$/;
 

@@ -95,6 +95,42 @@ describe('the unlock gate', () => {
     expect(rig.services.auth.requests).toHaveLength(3);
   });
 
+  test('a set-up load that fails at the flag, after the key, does not start the gate', async () => {
+    withKey(true);
+    const prefs = rig.services.preferences;
+    const getBool = prefs.getBool.bind(prefs);
+    let reads = 0;
+    // The scope's own load reads the flag first and succeeds; the home screen's fails.
+    prefs.getBool = (name) =>
+      ++reads === 2 ? Promise.reject(new Error('prefs gone')) : getBool(name);
+    await renderApp(rig);
+    await waitFor(() =>
+      expect(rig.services.diagnostics.unhandled.map((e) => e.message)).toEqual(['prefs gone']),
+    );
+    await pause(100);
+    expect(reads).toBe(2);
+    expect(rig.services.auth.waiting).toBe(0);
+    expect(screen.queryByTestId('mjpeg-picture')).toBeNull();
+  });
+
+  test('an error that escapes the gate on a settings tap keeps the settings closed', async () => {
+    rig.services.preferences.entries.set('fingerprint', true);
+    await renderApp(rig);
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () => rig.services.auth.answer(true));
+    await screen.findByText('Click here to setup');
+    // Out of the grace, so the tap asks again while the gate stays open.
+    rig.advanceWallMinutes(6);
+
+    await fireEvent.press(screen.getByLabelText('Settings'));
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () => rig.services.auth.reject(new TypeError('bridge gone')));
+    await pause(100);
+    expect(screen.queryByLabelText('Enter key (given by your provider)')).toBeNull();
+    expect(screen.getByText('Click here to setup')).toBeOnTheScreen();
+    expect(rig.services.diagnostics.unhandled.map((e) => e.message)).toEqual(['bridge gone']);
+  });
+
   test('background empties the body at once; a return within the grace needs no prompt', async () => {
     withKey(true);
     await renderApp(rig);

@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
@@ -138,19 +138,24 @@ export function MyHomePage() {
   // Messages stand above the door bar and its raised button.
   const snackBar = useSnackBar(DOOR_BAR_HEIGHT + insets.bottom + DOOR_BUTTON_RISE);
 
-  // Registered during the first build, before any camera view below can register, so
-  // lifecycle changes reach this screen first.
-  const [unregisterLifecycle] = useState(() =>
-    services.lifecycle.addObserver((state: AppLifecycleState) => {
-      services.diagnostics.log(`lifecycle: ${state}`);
-      if (state === 'paused') setupData.appPaused();
-      else if (state === 'resumed') setupData.appResumed();
-      rebuild();
-    }),
+  // A layout effect runs before every passive effect, the camera view's registration among
+  // them, so lifecycle changes reach this screen first, also when both mount together.
+  useLayoutEffect(
+    () =>
+      services.lifecycle.addObserver((state: AppLifecycleState) => {
+        services.diagnostics.log(`lifecycle: ${state}`);
+        if (state === 'paused') setupData.appPaused();
+        else if (state === 'resumed') setupData.appResumed();
+        rebuild();
+      }),
+    [services, setupData],
   );
-  useEffect(() => unregisterLifecycle, [unregisterLifecycle]);
 
+  // Once per screen: StrictMode runs effects twice, and a second load would ask the owner twice.
+  const loading = useRef(false);
   useEffect(() => {
+    if (loading.current) return;
+    loading.current = true;
     // A failed load leaves the gate to the next resume or settings tap.
     setupData.retrieve().then(
       () => setupData.startGate(),

@@ -374,6 +374,18 @@ describe('MjpegViewState', () => {
     expect(state.frameBytes).toEqual(new Uint8Array(pictureOf(part(0))));
   });
 
+  test('a cut picture that cannot be shown writes the error, then where it lay', async () => {
+    await open();
+    await http.settled(0);
+    view.precache = () => {
+      throw new TypeError('decoder gone');
+    };
+    // One small write arrives as one chunk: markers at 3 and 8 of 12 buffered bytes.
+    await sendAt(300 * MS, Buffer.from([0, 0, 0, 0xff, 0xd8, 1, 2, 3, 0xff, 0xd9, 0, 0]));
+    expect(diagnostics.lines).toEqual(['TypeError: decoder gone', 'start 3, end 8, buf size 12']);
+    expect(diagnostics.unhandled).toEqual([]);
+  });
+
   test('each change of the zoom scale is one decimal line', async () => {
     await open();
     // The view reports its initial scale on mount; that is no change.

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -18,8 +19,22 @@ const OstrelContext = createContext<OstrelData | null>(null);
  * and disposes it when the scope leaves the tree.
  */
 export function OstrelScope({ services, children }: { services: Services; children: ReactNode }) {
-  const [data] = useState(() => new OstrelData(services));
-  useEffect(() => () => data.dispose(), [data]);
+  // StrictMode calls a state initialiser twice, and the constructor starts a retrieve: the
+  // second call hands back the object of the first.
+  const created = useRef<OstrelData | null>(null);
+  const [data] = useState(() => (created.current ??= new OstrelData(services)));
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // StrictMode rehearses a teardown by running this clean-up and the effect again at
+      // once; only a teardown that lasts past this turn is real.
+      queueMicrotask(() => {
+        if (!mounted.current) data.dispose();
+      });
+    };
+  }, [data]);
   return <OstrelContext.Provider value={data}>{children}</OstrelContext.Provider>;
 }
 

@@ -151,6 +151,13 @@ test('a save that ends after the screen was left leaves the home screen alone', 
   await fireEvent.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
 
+  // Opened again while that save still runs: Save is offered, not the progress.
+  await openSettings();
+  expect(screen.getByText('Save')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Saving')).toBeNull();
+  await fireEvent.press(screen.getByLabelText('Back'));
+  await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
+
   await act(async () => release());
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
   expect(screen.queryByText('Incorrect Key')).toBeNull();

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -29,13 +29,19 @@ export function Settings() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const snackBar = useSnackBar();
 
-  // Set-up runs once per opening, before the first build shows anything.
-  const [keyText, setKeyText] = useState(() => {
-    setupData.status = OstrelStatus.Unknown;
-    return setupData.garageKey;
-  });
+  const [keyText, setKeyText] = useState(() => setupData.garageKey);
   const [keyError, setKeyError] = useState<string | null>(null);
   const [keyFocused, setKeyFocused] = useState(false);
+
+  // Once per opening, and before anything is painted: a save left running by an earlier
+  // opening must not hide Save. The write does not notify, so the screen rebuilds itself.
+  const reset = useRef(false);
+  useLayoutEffect(() => {
+    if (reset.current) return;
+    reset.current = true;
+    setupData.status = OstrelStatus.Unknown;
+    rebuild();
+  }, [setupData]);
 
   // A save may finish after the screen was left: it must then neither pop the home screen
   // nor show its message over another screen.

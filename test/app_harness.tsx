@@ -4,6 +4,7 @@
  */
 import { render } from '@testing-library/react-native';
 import type http from 'node:http';
+import { StrictMode } from 'react';
 
 import { MyApp } from '../src/main';
 import { makeTestServices, realClock, testControllerConfig, type TestServices } from './fakes';
@@ -83,5 +84,9 @@ export async function startRig(): Promise<Rig> {
 }
 
 export function renderApp(rig: Rig) {
-  return render(<MyApp services={rig.services} />);
+  return render(
+    <StrictMode>
+      <MyApp services={rig.services} />
+    </StrictMode>,
+  );
 }

@@ -48,6 +48,16 @@ export async function startHttpServer(handler: Handler): Promise<TestServer> {
 }
 
 /**
+ * A controller, or a proxy before it, that answers every request with its own request
+ * headers as JSON, the Authorization value and the Host as sent among them.
+ */
+export function startEchoServer(): Promise<TestServer> {
+  return startHttpServer((_q, res, seen) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(seen.headers));
+  });
+}
+
+/**
  * A server that reads one request head and answers with `reply` written as raw bytes, then
  * does what `end` says: close the connection (HTTP/1.0 close-delimited bodies) or keep it
  * open without a word more.

@@ -1,10 +1,17 @@
 import {
   FakeClock,
   makeTestServices,
+  nodeHttp,
   testControllerConfig,
   type TestServices,
 } from '../../test/fakes';
-import { closedPort, startHttpServer, type TestServer } from '../../test/http_server';
+import {
+  closedPort,
+  startEchoServer,
+  startHttpServer,
+  type TestServer,
+} from '../../test/http_server';
+import { guardSecret } from '../../test/secret_guard';
 import { TEST_KEY } from '../../test/test_constants';
 import { AuthServiceError } from '../platform/types';
 import { AUTH_REQUEST, OstrelData, OstrelStatus, type OstrelDataOptions } from './settings_data';
@@ -164,6 +171,25 @@ describe('retrieve', () => {
     if (secure !== null) expect(services.preferences.ops).not.toContain('getString garage');
   });
 
+  test('a failed flag read keeps the key already read and sends no notification', async () => {
+    const services = makeTestServices();
+    services.secureStore.entries.set('garage', 'garage.lan');
+    services.preferences.entries.set('fingerprint', true);
+    const data = await settled(services);
+    data.garageKey = '';
+    services.preferences.failGet = new Error('prefs gone');
+    let notified = 0;
+    data.addListener(() => notified++);
+
+    await expect(data.retrieve()).rejects.toThrow('prefs gone');
+    expect(services.preferences.ops.at(-1)).toBe('getBool fingerprint');
+    expect({ key: data.garageKey, flag: data.biometricUnlock }).toEqual({
+      key: 'garage.lan',
+      flag: true,
+    });
+    expect(notified).toBe(0);
+  });
+
   test('a failed move keeps the legacy entry, fails, and sends no notification', async () => {
     const services = makeTestServices();
     services.preferences.entries.set('garage', 'old.lan');
@@ -312,9 +338,64 @@ describe('save', () => {
     );
   });
 
+  test.each([TEST_KEY, 'LOCALHOST'])(
+    'the logged answer of a server that echoes the request hides key %s and the credentials',
+    async (key) => {
+      guardSecret(key);
+      server = await startEchoServer();
+      const services = makeTestServices({
+        controller: testControllerConfig({ controllerPort: server.port }),
+      });
+      const data = await settled(services);
+      data.garageKey = key;
+
+      expect(await data.save()).toBe(true);
+      const prefix = 'controller: probe answer: ';
+      const line = services.diagnostics.lines.find((l) => l.startsWith(prefix)) ?? '';
+      expect(JSON.parse(line.slice(prefix.length))).toMatchObject({
+        host: `<redacted>:${server.port}`,
+        authorization: 'Basic <redacted>',
+      });
+    },
+  );
+
+  test('stores the key and flag it was called with, though both change during the probe', async () => {
+    const held: (() => void)[] = [];
+    server = await startHttpServer((_q, s) => held.push(() => s.writeHead(200).end()));
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+    });
+    services.secureStore.entries.set('garage', 'old.lan');
+    const data = await settled(services, { headTimeoutMs: 5_000, bodyTimeoutMs: 5_000 });
+    data.garageKey = TEST_KEY;
+    data.biometricUnlock = true;
+
+    const pending = data.save();
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    // A second opening of the settings screen puts an unchecked key and the other flag there.
+    data.garageKey = 'unchecked.lan';
+    data.biometricUnlock = false;
+    held[0]!();
+
+    expect(await pending).toBe(true);
+    expect({
+      fingerprint: services.preferences.entries.get('fingerprint'),
+      garage: services.secureStore.entries.get('garage'),
+    }).toEqual({ fingerprint: true, garage: TEST_KEY });
+  });
+
   test('an empty key fails without a request', async () => {
-    const data = await settled();
+    server = await startHttpServer((_q, s) => s.writeHead(200).end());
+    const sent: string[] = [];
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+      http: { ...nodeHttp, fetch: (url, init) => (sent.push(url), nodeHttp.fetch(url, init)) },
+    });
+    const data = await settled(services);
     expect(await data.save()).toBe(false);
+    expect(sent).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(services.secureStore.entries.has('garage')).toBe(false);
   });
 });
 
@@ -389,11 +470,18 @@ describe('activate', () => {
 });
 
 describe('localAuthenticate', () => {
-  async function gated(): Promise<{ data: OstrelData; services: TestServices; clock: FakeClock }> {
+  async function gated(
+    start: 'closed' | 'open' = 'closed',
+  ): Promise<{ data: OstrelData; services: TestServices; clock: FakeClock }> {
     const clock = new FakeClock();
     const services = makeTestServices({ clock });
     services.preferences.entries.set('fingerprint', true);
     const data = await settled(services);
+    if (start === 'open') {
+      // Recognised once, long enough ago that the next check asks the service again.
+      data.authenticated = true;
+      clock.advanceMicros(6 * 60_000_000);
+    }
     return { data, services, clock };
   }
 
@@ -409,6 +497,7 @@ describe('localAuthenticate', () => {
 
   const answers: {
     name: string;
+    start?: 'open';
     settle: (services: TestServices) => void;
     authenticated: boolean;
     stamped: boolean;
@@ -451,10 +540,26 @@ describe('localAuthenticate', () => {
       stamped: false,
       logged: /LockedOut.*too many tries/,
     },
+    {
+      name: 'another service error, with the gate open',
+      start: 'open',
+      settle: (s) => s.auth.reject(new AuthServiceError('LockedOut', 'too many tries')),
+      authenticated: true,
+      stamped: false,
+      logged: /LockedOut.*too many tries/,
+    },
+    {
+      name: 'NotAvailable, with the gate open',
+      start: 'open',
+      settle: (s) => s.auth.reject(new AuthServiceError('NotAvailable', 'nothing enrolled')),
+      authenticated: true,
+      stamped: false,
+    },
   ];
 
-  test.each(answers)('answer $name', async ({ settle, authenticated, stamped, logged }) => {
-    const { data, services, clock } = await gated();
+  test.each(answers)('answer $name', async ({ start, settle, authenticated, stamped, logged }) => {
+    const { data, services, clock } = await gated(start);
+    const before = data.lastAuthTime;
     let notified = 0;
     data.addListener(() => notified++);
     const pending = data.localAuthenticate();
@@ -463,7 +568,7 @@ describe('localAuthenticate', () => {
     settle(services);
     await pending;
     expect(data.authenticated).toBe(authenticated);
-    expect(data.lastAuthTime).toBe(stamped ? clock.wallMicros : 0);
+    expect(data.lastAuthTime).toBe(stamped ? clock.wallMicros : before);
     expect(notified).toBe(1);
     if (logged) expect(services.diagnostics.lines.at(-1)).toMatch(logged);
   });

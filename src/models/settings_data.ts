@@ -2,7 +2,7 @@
  * The app's one state object: the settings, the busy status, the unlock gate's state and
  * the operations that talk to the stores, the controller and the authentication service.
  */
-import { sendProbe, sendToggle, type ControllerLink } from '../controller';
+import { hideSecrets, sendProbe, sendToggle, type ControllerLink } from '../controller';
 import {
   AUTH_NOT_AVAILABLE,
   AUTH_OTHER_OPERATING_SYSTEM,
@@ -129,19 +129,22 @@ export class OstrelData extends ChangeNotifier {
    * with false on any failure from the probe on, never with an error.
    */
   async save(): Promise<boolean> {
+    // What was checked is what gets stored: another opening of the settings screen may write
+    // other values while the probe is out.
+    const key = this.garageKey;
+    const biometricUnlock = this.biometricUnlock;
     this.status = OstrelStatus.Saving;
     this.notifyListeners();
     let saved = false;
     try {
-      const key = this.garageKey;
       const probe = await sendProbe(key, this.link());
       if (probe.ok) {
         this.services.diagnostics.log(
-          `controller: probe answer: ${redact(probe.body, [key, ...this.credentials()])}`,
+          `controller: probe answer: ${hideSecrets(probe.body, key, this.services.controller)}`,
         );
         const prefs = await this.services.preferences.obtain();
-        await prefs.setBool(BIOMETRIC_ENTRY, this.biometricUnlock);
-        await this.services.secureStore.setItem(KEY_ENTRY, this.garageKey);
+        await prefs.setBool(BIOMETRIC_ENTRY, biometricUnlock);
+        await this.services.secureStore.setItem(KEY_ENTRY, key);
         this.authenticated = true;
         saved = true;
       }
@@ -227,24 +230,10 @@ export class OstrelData extends ChangeNotifier {
     };
   }
 
-  private credentials(): string[] {
-    const { user, password } = this.services.controller;
-    return password ? [user, password] : [user];
-  }
-
   /** Ends an error the way an unhandled asynchronous error ends on this platform. */
   reportUnhandled(error: unknown): void {
     this.services.diagnostics.reportUnhandled(
       error instanceof Error ? error : new Error(`non-error thrown: ${typeof error}`),
     );
   }
-}
-
-/** Hides every occurrence of the given texts, so an echoed host or user never reaches a log. */
-function redact(text: string, secrets: string[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret) out = out.split(secret).join('<redacted>');
-  }
-  return out;
 }

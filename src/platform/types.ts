@@ -37,7 +37,8 @@ export interface HttpRequestInit {
 /**
  * A streaming fetch. `redirects` says what the platform lets the app see: `manual` hands back
  * each 3xx with its Location (native, Node), `follow` leaves redirects to the platform
- * (browsers, where a manual redirect is opaque).
+ * (browsers, where a manual redirect is opaque). Every request stands alone: no cookies or
+ * other credentials of the platform's own go with it, only the headers it is given.
  */
 export interface HttpClient {
   fetch(url: string, init: HttpRequestInit): Promise<HttpResponse>;

@@ -112,6 +112,43 @@ test.each<[string, Partial<Faults>, string | undefined, string, RegExp]>([
   expect(sim.state.toggles).toBe(0);
 });
 
+describe('a controller that cuts its answer short of its Content-Length', () => {
+  // What WebIOPi 0.6.2 under Python 3 sends for its home page: 529 of 934 bytes.
+  const webiopiUnderPython3 = async () => {
+    raw = await startRawServer((socket) =>
+      socket.end(
+        'HTTP/1.0 200 OK\r\nContent-Type: text/html\r\nContent-Length: 934\r\n\r\n' +
+          'x'.repeat(529),
+      ),
+    );
+    return testControllerConfig({ controllerPort: raw.port, cameraPort: sim.cameraPort });
+  };
+
+  test('is named as such, not as unreachable, with the replica of a real one', async () => {
+    const outcome = await check({ config: await webiopiUnderPython3() });
+    expect(verdicts(outcome)).toEqual({ controller: 'failed', camera: 'ok' });
+    expect(outcome.steps[0]).toMatchObject({ failure: 'short-body', status: 200 });
+    expect(outcome.report).toMatch(
+      /cut its answer short \(HTTP 200, 529 of 934 bytes\)\n.*"Incorrect Key".*toggle may still work: run the check again with --toggle/,
+    );
+    expect(raw!.requests).toHaveLength(1);
+  });
+
+  test.each([
+    [false, { controller: 'failed', camera: 'ok' }, 0],
+    [true, { controller: 'failed', toggle: 'ok', camera: 'ok' }, 1],
+  ])('from the simulator, --toggle %s', async (toggle, expected, toggles) => {
+    sim.setFaults({ shortBody: true });
+    const outcome = await check({ toggle });
+    expect(verdicts(outcome)).toEqual(expected);
+    expect(outcome.steps[0]?.summary).toMatch(
+      /cut its answer short \(HTTP 200, \d+ of \d+ bytes\)/,
+    );
+    expect(outcome.report).toMatch(/1 problem found\.$/);
+    expect(sim.state.toggles).toBe(toggles);
+  });
+});
+
 test('nothing listening: both ports unreachable', async () => {
   const config = testControllerConfig({
     controllerPort: await closedPort(),

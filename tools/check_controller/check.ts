@@ -45,8 +45,8 @@ export interface CheckStep {
   summary: string;
   /** What the installer should do; absent when nothing needs doing. */
   advice?: string;
-  /** The link's failure kind, or the camera's. */
-  failure?: ControllerFailure | CameraFailure;
+  /** The link's failure kind, the check's own reading of it, or the camera's. */
+  failure?: ControllerFailure | 'short-body' | CameraFailure;
   status?: number;
 }
 
@@ -84,8 +84,9 @@ const nodeHttp: HttpClient = { redirects: 'manual', fetch: (url, init) => fetch(
 
 export async function runCheck(options: CheckOptions): Promise<CheckOutcome> {
   const http = options.http ?? nodeHttp;
+  const answers: AnswerReading[] = [];
   const link: ControllerLink = {
-    http,
+    http: readingAnswers(http, answers),
     // The link's lines name requests only; the report says more, so they are not shown.
     diagnostics: { log: () => undefined, reportUnhandled: () => undefined },
     config: options.config,
@@ -96,6 +97,9 @@ export async function runCheck(options: CheckOptions): Promise<CheckOutcome> {
   const steps: CheckStep[] = [];
 
   const probe = await timed(() => sendProbe(options.key, link));
+  // The app fails such a probe too; only the check can tell it from a network failure.
+  const cut =
+    !probe.result.ok && probe.result.failure === 'network' ? cutShort(answers.at(-1)) : null;
   steps.push(
     probe.result.ok
       ? {
@@ -103,11 +107,13 @@ export async function runCheck(options: CheckOptions): Promise<CheckOutcome> {
           verdict: 'ok',
           summary: `reachable on port ${port}, credentials accepted (HTTP ${probe.result.status} after ${probe.ms} ms)`,
         }
-      : controllerFailure('controller', probe.result, options),
+      : cut
+        ? cutShortStep(cut, options)
+        : controllerFailure('controller', probe.result, options),
   );
 
   if (options.toggle) {
-    if (!probe.result.ok) {
+    if (!probe.result.ok && !cut) {
       steps.push({
         name: 'toggle',
         verdict: 'skipped',
@@ -136,6 +142,80 @@ export async function runCheck(options: CheckOptions): Promise<CheckOutcome> {
   steps.push(cameraStep(camera, options));
 
   return { ok: steps.every((step) => step.verdict !== 'failed'), steps, camera };
+}
+
+/** What one answer's head promised and how much of its body came. */
+interface AnswerReading {
+  status: number;
+  /** The Content-Length, when the head gave a valid one. */
+  declared: number | null;
+  received: number;
+  /** The body was read to its end without an error. */
+  complete: boolean;
+}
+
+/**
+ * The HTTP client with each answer's body counted as the link reads it, so a body that
+ * ends short of its Content-Length can be told from a connection that failed.
+ */
+function readingAnswers(http: HttpClient, answers: AnswerReading[]): HttpClient {
+  return {
+    redirects: http.redirects,
+    async fetch(url, init) {
+      const response = await http.fetch(url, init);
+      const length = response.headers.get('content-length');
+      const reading: AnswerReading = {
+        status: response.status,
+        declared: length !== null && /^\d+$/.test(length.trim()) ? Number(length) : null,
+        received: 0,
+        complete: false,
+      };
+      answers.push(reading);
+      const { body } = response;
+      return {
+        status: response.status,
+        headers: response.headers,
+        body,
+        async text() {
+          if (!body) return response.text();
+          const decoder = new TextDecoder();
+          let text = '';
+          for await (const chunk of body) {
+            reading.received += chunk.length;
+            text += decoder.decode(chunk, { stream: true });
+          }
+          reading.complete = true;
+          return text + decoder.decode();
+        },
+      };
+    },
+  };
+}
+
+/** A 2xx answer whose body stopped before its Content-Length, or null. */
+function cutShort(answer: AnswerReading | undefined) {
+  if (!answer || answer.complete || answer.declared === null) return null;
+  if (answer.status < 200 || answer.status > 299 || answer.received >= answer.declared) return null;
+  return { status: answer.status, received: answer.received, declared: answer.declared };
+}
+
+function cutShortStep(
+  cut: { status: number; received: number; declared: number },
+  options: CheckOptions,
+): CheckStep {
+  const next = options.toggle
+    ? 'the toggle below shows whether it does'
+    : 'run the check again with --toggle to try it (the door moves)';
+  return {
+    name: 'controller',
+    verdict: 'failed',
+    summary: `the controller's web server cut its answer short (HTTP ${cut.status}, ${cut.received} of ${cut.declared} bytes)`,
+    advice:
+      'The app counts a cut answer as a failure, so saving this key shows "Incorrect Key" even when the key and the credentials are right. ' +
+      `WebIOPi 0.6.2 under Python 3 cuts its pages short like this. The toggle may still work: ${next}.`,
+    failure: 'short-body',
+    status: cut.status,
+  };
 }
 
 async function timed(send: () => Promise<ControllerResult>) {

@@ -31,6 +31,7 @@ const USAGE = `Usage: npm run controller -- [options]
   --stall-head          fault: accept requests and never answer
   --stall-camera        fault: camera sends no pictures
   --drop-camera         fault: camera cuts every connection
+  --short-body          fault: the home page ends short of its Content-Length
 `;
 
 /** Turns the command line and environment into simulator options; throws on bad input. */
@@ -58,6 +59,7 @@ export function simulatorOptionsFrom(
       'stall-head': { type: 'boolean' },
       'stall-camera': { type: 'boolean' },
       'drop-camera': { type: 'boolean' },
+      'short-body': { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
@@ -78,6 +80,7 @@ export function simulatorOptionsFrom(
       stallHead: values['stall-head'] ?? false,
       stallCamera: values['stall-camera'] ?? false,
       dropCamera: values['drop-camera'] ?? false,
+      shortBody: values['short-body'] ?? false,
     },
   };
 }

@@ -1,4 +1,5 @@
 import { decode } from 'jpeg-js';
+import net from 'node:net';
 
 import { sendProbe, sendToggle } from '../../src/controller';
 import { FakeDiagnostics, nodeHttp, testControllerConfig } from '../../test/fakes';
@@ -267,6 +268,7 @@ describe('faults', () => {
     ['stallHead', () => probe(sim!), 'TimeoutError'],
     ['stallCamera', () => camera(sim!), 'TimeoutError'],
     ['dropCamera', () => camera(sim!), 'TypeError'],
+    ['shortBody', () => probe(sim!), 'TypeError'],
   ] as const)(
     '%s, switched on at start, at run time and off again',
     async (fault, attempt, expected) => {
@@ -290,6 +292,34 @@ describe('faults', () => {
       expect(await matches()).toBe(true);
     },
   );
+
+  test('shortBody cuts only the home page, below what its head promised', async () => {
+    const s = await start({ faults: { shortBody: true } });
+    const answer = await new Promise<Buffer>((resolve, reject) => {
+      const socket = net.connect(s.controllerPort, TEST_KEY, () =>
+        socket.write(`GET / HTTP/1.1\r\nHost: x\r\nAuthorization: ${TEST_AUTHORIZATION}\r\n\r\n`),
+      );
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk) => chunks.push(chunk));
+      socket.on('end', () => resolve(Buffer.concat(chunks)));
+      socket.on('error', reject);
+    });
+    const split = answer.indexOf('\r\n\r\n');
+    const head = answer.subarray(0, split).toString('latin1');
+    const declared = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1]);
+    const body = answer.subarray(split + 4);
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(body.length).toBeGreaterThan(0);
+    expect(body.length).toBeLessThan(declared);
+
+    const link = {
+      http: nodeHttp,
+      diagnostics: new FakeDiagnostics(),
+      config: testControllerConfig({ controllerPort: s.controllerPort }),
+    };
+    expect(await sendToggle(TEST_KEY, link)).toMatchObject({ ok: true });
+    expect(s.state.toggles).toBe(1);
+  });
 
   test('the state view keeps working under every controller fault', async () => {
     const s = await start({ faults: { refuseAuth: true, status500: true, stallHead: true } });
@@ -329,6 +359,7 @@ describe('faults', () => {
       stallHead: false,
       stallCamera: true,
       dropCamera: false,
+      shortBody: false,
     });
     expect((await probe(s)).status).toBe(500);
     expect(await (await controller(s, '/__sim/faults')).json()).toMatchObject({ status500: true });

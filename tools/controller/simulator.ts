@@ -23,6 +23,11 @@ export interface Faults {
   stallCamera: boolean;
   /** Cut every camera connection, the open ones and each new one. */
   dropCamera: boolean;
+  /**
+   * Cut the home page short: its head promises the whole page and the connection closes
+   * halfway, as WebIOPi 0.6.2 serves its files under Python 3. Macros still answer.
+   */
+  shortBody: boolean;
 }
 
 export const FAULT_NAMES = [
@@ -31,6 +36,7 @@ export const FAULT_NAMES = [
   'stallHead',
   'stallCamera',
   'dropCamera',
+  'shortBody',
 ] as const satisfies readonly (keyof Faults)[];
 
 export interface SimulatorOptions {
@@ -101,6 +107,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     stallHead: false,
     stallCamera: false,
     dropCamera: false,
+    shortBody: false,
     ...options.faults,
   };
   const door = new Door(options.travelMs ?? DEFAULT_TRAVEL_MS);
@@ -135,6 +142,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       Connection: 'close',
     });
     res.end(bytes);
+  };
+
+  const replyCut = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => {
+    const bytes = Buffer.from(body, 'utf8');
+    res.writeHead(200, {
+      ...corsHeaders(req),
+      'Content-Type': 'text/html',
+      'Content-Length': String(bytes.length),
+      Connection: 'close',
+    });
+    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => req.socket.end());
   };
 
   const authorized = (req: http.IncomingMessage): boolean => {
@@ -195,6 +213,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return reply(req, res, 500, { 'Content-Type': 'text/plain' }, 'Internal Server Error\n');
     }
     if (path === '/' && req.method === 'GET') {
+      if (faults.shortBody) return replyCut(req, res, HOME_PAGE);
       return reply(req, res, 200, { 'Content-Type': 'text/html' }, HOME_PAGE);
     }
     if (path === '/macros/toggleGarage' && req.method === 'POST') {

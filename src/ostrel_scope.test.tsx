@@ -1,0 +1,39 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { Text } from 'react-native';
+
+import { makeTestServices } from '../test/fakes';
+import type { OstrelData } from './models/settings_data';
+import { OstrelScope, useOstrelData } from './ostrel_scope';
+
+test('under StrictMode one object is made, stays live, and goes only with the tree', async () => {
+  const services = makeTestServices();
+  const seen = new Set<OstrelData>();
+  function Reader() {
+    const data = useOstrelData();
+    seen.add(data);
+    return <Text>{data.showStream ? 'stream on' : 'stream off'}</Text>;
+  }
+
+  const view = await render(
+    <StrictMode>
+      <OstrelScope services={services}>
+        <Reader />
+      </OstrelScope>
+    </StrictMode>,
+  );
+  const [data] = [...seen];
+  await waitFor(() => expect(data?.version).toBe(1));
+  expect(seen.size).toBe(1);
+  // One constructor, so one run of retrieve.
+  expect(services.preferences.ops.filter((op) => op === 'obtain')).toHaveLength(1);
+
+  await act(() => {
+    data!.showStream = false;
+  });
+  expect(screen.getByText('stream off')).toBeOnTheScreen();
+  expect(data!.isDisposed).toBe(false);
+
+  await view.unmount();
+  await waitFor(() => expect(data!.isDisposed).toBe(true));
+});
