@@ -53,6 +53,18 @@ const LIST_TARGETS = `(() => {
     });
 })()`;
 
+/** Page code: true once the element showing exactly `text` and all its ancestors are opaque. */
+function fullyOpaque(text: string): string {
+  return `(() => {
+    const shown = [...document.querySelectorAll('div')].find(
+      (el) => el.children.length === 0 && el.textContent === ${JSON.stringify(text)});
+    for (let el = shown; el; el = el.parentElement) {
+      if (parseFloat(getComputedStyle(el).opacity) < 1) return false;
+    }
+    return Boolean(shown);
+  })()`;
+}
+
 describe('accessibility of the web app', () => {
   jest.setTimeout(30_000);
   let app: E2eApp;
@@ -108,6 +120,8 @@ describe('accessibility of the web app', () => {
     await app.keyField().fill(key);
     await app.text('Save').click();
     await app.text(message).waitFor();
+    // The error line fades in; axe measures contrast as painted, so wait for full opacity.
+    await app.page.waitForFunction(fullyOpaque(message));
     await app.screenshot(message.toLowerCase().replace(/ /g, '-'));
     expect(await seriousViolations()).toEqual([]);
   });
