@@ -64,21 +64,29 @@ var now = function () { return Date.now(); };
 var results = [];
 for (var f = 0; f < BODIES.length; f++) {
   var body = decode(BODIES[f].base64);
-  var chunks = K.splitChunks(body, K.CHUNK_BYTES);
-  var fast = K.runScanner(chunks);
-  var literal = K.runLiteral(chunks);
   var parts = K.splitAtPictures(body);
   var pictures = K.cutAll(parts);
   var pictureBytes = 0;
   for (var p = 0; p < pictures.length; p++) pictureBytes += pictures[p].length;
+  var chunkings = [];
+  for (var c = 0; c < K.CHUNKINGS.length; c++) {
+    var chunks = K.CHUNKINGS[c].split(body);
+    chunkings.push({
+      chunking: K.CHUNKINGS[c].name,
+      found: K.countPictures(chunks),
+      agree: K.runScanner(chunks) === K.runLiteral(chunks),
+      scannerMs: K.timeBest(now, function () { return K.runScanner(chunks); }, MIN_MS, ROUNDS),
+      literalMs: K.timeBest(now, function () { return K.runLiteral(chunks); }, MIN_MS, ROUNDS),
+      ffWalkMs: K.timeBest(now, function () { return K.runFfWalk(chunks); }, MIN_MS, ROUNDS)
+    });
+  }
   results.push({
     name: BODIES[f].name,
     bytes: body.length,
-    agree: fast === literal,
-    pictures: pictures.length,
+    pictures: K.countEndMarkers(body),
+    cutPictures: pictures.length,
     pictureBytes: pictureBytes,
-    scannerMs: K.timeBest(now, function () { return K.runScanner(chunks); }, MIN_MS, ROUNDS),
-    literalMs: K.timeBest(now, function () { return K.runLiteral(chunks); }, MIN_MS, ROUNDS),
+    chunkings: chunkings,
     partsScanMs: K.timeBest(now, function () { return K.runScanner(parts); }, MIN_MS, ROUNDS),
     cutMs: K.timeBest(now, function () { return K.cutAll(parts).length; }, MIN_MS, ROUNDS),
     encodeMs: K.timeBest(now, function () { return K.encodeAll(pictures); }, MIN_MS, ROUNDS)

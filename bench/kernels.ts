@@ -1,13 +1,11 @@
 /**
  * The contenders, written so that TypeScript's ES5 output runs unchanged on the Hermes CLI:
  * no Buffer, no Node modules, no timers. Each walks a chunked body the way the camera view
- * does (scan, append, drop everything once a picture is complete) and returns a checksum of
- * the marker positions it saw, so a contender that skips work cannot look fast.
+ * does (scan, append, keep only the picture under way once one is complete) and returns a
+ * checksum of the pictures it found, so a contender that skips work cannot look fast.
  */
 import { encodeBase64 } from '../src/base64';
 import { FrameScanner } from '../src/frame_scanner';
-
-export const CHUNK_BYTES = 16 * 1024;
 
 export function splitChunks(body: Uint8Array, size: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];
@@ -15,11 +13,7 @@ export function splitChunks(body: Uint8Array, size: number): Uint8Array[] {
   return chunks;
 }
 
-/**
- * The body split before every start marker, as a camera's writes arrive one picture at a
- * time. Fixed-size chunks would mostly hold one picture's end and the next one's start,
- * which the scan never cuts, so cut and encode costs are measured on these.
- */
+/** The body split before every start marker, as a camera's writes arrive one picture at a time. */
 export function splitAtPictures(body: Uint8Array): Uint8Array[] {
   const chunks: Uint8Array[] = [];
   let from = 0;
@@ -33,60 +27,106 @@ export function splitAtPictures(body: Uint8Array): Uint8Array[] {
   return chunks;
 }
 
-/** The view's scanner. */
+/** How the bench splits each body: one read per picture, TCP segments, large reads. */
+export const CHUNKINGS: { name: string; split: (body: Uint8Array) => Uint8Array[] }[] = [
+  { name: 'per picture', split: splitAtPictures },
+  { name: '1460 B', split: (body) => splitChunks(body, 1460) },
+  { name: '16 KiB', split: (body) => splitChunks(body, 16 * 1024) },
+];
+
+/** The view's scanner; returns a checksum of the pictures it offers. */
 export function runScanner(chunks: Uint8Array[]): number {
   const scanner = new FrameScanner();
   let checksum = 0;
   for (let c = 0; c < chunks.length; c++) {
-    scanner.push(chunks[c]!);
-    if (scanner.hasPicture) {
-      checksum += scanner.frameStart + scanner.frameEnd + 1;
-      scanner.discard();
-    }
+    const picture = scanner.push(chunks[c]!);
+    if (picture) checksum += picture.start + picture.end + 1;
   }
   return checksum;
 }
 
-/** The scan read literally: every byte pair of every chunk, in JavaScript. */
+/**
+ * The floor for any scanner that runs on both engines: the typed array's native search
+ * stepping from FF to FF, with no marker logic and no buffer.
+ */
+export function runFfWalk(chunks: Uint8Array[]): number {
+  let checksum = 0;
+  for (let c = 0; c < chunks.length; c++) {
+    const chunk = chunks[c]!;
+    for (let i = chunk.indexOf(0xff); i >= 0; i = chunk.indexOf(0xff, i + 1)) checksum += i;
+  }
+  return checksum;
+}
+
+/** The pictures in a body, by its end markers: each recorded picture ends with one. */
+export function countEndMarkers(body: Uint8Array): number {
+  let count = 0;
+  for (let i = body.indexOf(0xff); i >= 0 && i < body.length - 1; i = body.indexOf(0xff, i + 1)) {
+    if (body[i + 1] === 0xd9) count++;
+  }
+  return count;
+}
+
+/** How many pictures the scanner offers. */
+export function countPictures(chunks: Uint8Array[]): number {
+  const scanner = new FrameScanner();
+  let found = 0;
+  for (let c = 0; c < chunks.length; c++) if (scanner.push(chunks[c]!)) found++;
+  return found;
+}
+
+/**
+ * The cutting rule read literally: every byte pair of every chunk, in JavaScript, with the
+ * same buffer of chunks that keeps the picture under way after a completed one.
+ */
 export function runLiteral(chunks: Uint8Array[]): number {
   let buffered: Uint8Array[] = [];
   let length = 0;
   let start = -1;
-  let end = -1;
   let checksum = 0;
   for (let c = 0; c < chunks.length; c++) {
     const chunk = chunks[c]!;
     const n = chunk.length;
+    let completedStart = -1;
+    let completedEnd = -1;
     for (let i = 0; i < n - 1; i++) {
       if (chunk[i] === 0xff) {
         const next = chunk[i + 1];
         if (next === 0xd8) start = length + i;
-        else if (next === 0xd9) end = length + i;
+        else if (next === 0xd9 && start >= 0) {
+          completedStart = start;
+          completedEnd = length + i;
+          start = -1;
+        }
       }
     }
     buffered.push(chunk);
     length += n;
-    if (start >= 0 && end >= 0 && start < end) {
-      checksum += start + end + 1;
+    if (completedEnd < 0) continue;
+    checksum += completedStart + completedEnd + 1;
+    if (start < 0) {
       buffered = [];
       length = 0;
-      start = -1;
-      end = -1;
+      continue;
     }
+    let chunkStart = 0;
+    let index = 0;
+    while (chunkStart + buffered[index]!.length <= start) chunkStart += buffered[index++]!.length;
+    buffered = buffered.slice(index);
+    buffered[0] = buffered[0]!.subarray(start - chunkStart);
+    length -= start;
+    start = 0;
   }
   return checksum;
 }
 
-/** Every picture of the body, cut the way the view cuts them. */
+/** Every picture the scanner offers, copied the way the view cuts them. */
 export function cutAll(chunks: Uint8Array[]): Uint8Array[] {
   const scanner = new FrameScanner();
   const pictures: Uint8Array[] = [];
   for (let c = 0; c < chunks.length; c++) {
-    scanner.push(chunks[c]!);
-    if (scanner.hasPicture) {
-      pictures.push(scanner.cut());
-      scanner.discard();
-    }
+    const picture = scanner.push(chunks[c]!);
+    if (picture) pictures.push(picture.copy());
   }
   return pictures;
 }

@@ -152,9 +152,16 @@ describe('the unlock gate', () => {
     await act(() => rig.services.lifecycle.emit('resumed'));
     expect(rig.services.auth.waiting).toBe(1);
     expect(screen.queryByTestId('mjpeg-picture')).toBeNull();
-    expect(rig.services.diagnostics.lines).toEqual(
-      expect.arrayContaining(['lifecycle: paused', 'lifecycle: resumed']),
+    // One line per change, the home screen's; the camera view writes none of its own.
+    const lifecycleLines = rig.services.diagnostics.lines.filter((line) =>
+      /paused|resumed/.test(line),
     );
+    expect(lifecycleLines).toEqual([
+      'lifecycle: paused',
+      'lifecycle: resumed',
+      'lifecycle: paused',
+      'lifecycle: resumed',
+    ]);
   });
 });
 

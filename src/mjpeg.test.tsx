@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import { AccessibilityInfo } from 'react-native';
 
-import { makeTestServices, realClock } from '../test/fakes';
+import { FakeClock, FakeTimers, makeTestServices, realClock } from '../test/fakes';
 import { startHttpServer, type TestServer } from '../test/http_server';
 import { nodeRequestHttp } from '../test/node_http_client';
-import { Mjpeg } from './mjpeg';
+import { Mjpeg, NOT_ANSWERING } from './mjpeg';
+import type { HttpClient } from './platform/types';
 import { ServicesProvider } from './services_context';
 
 const picture = (fill: number) =>
@@ -54,7 +56,12 @@ test('shows the progress indicator until a picture is cut, then the picture, the
   // The next picture waits hidden over the shown one until it has decoded.
   await act(() => sleep(300));
   stream!.write(part(picture(2)));
-  const next = await screen.findByTestId('mjpeg-picture-next', {}, { timeout: 2000 });
+  // Hidden from screen readers too, so the query must ask for hidden elements.
+  const next = await screen.findByTestId(
+    'mjpeg-picture-next',
+    { includeHiddenElements: true },
+    { timeout: 2000 },
+  );
   expect(next.props.source).toEqual({ uri: uriOf(picture(2)) });
   expect(next).toHaveStyle({ opacity: 0 });
   expect(screen.getByTestId('mjpeg-picture').props.source).toEqual({ uri: uriOf(picture(1)) });
@@ -62,9 +69,101 @@ test('shows the progress indicator until a picture is cut, then the picture, the
   await waitFor(() =>
     expect(screen.getByTestId('mjpeg-picture').props.source).toEqual({ uri: uriOf(picture(2)) }),
   );
-  expect(screen.queryByTestId('mjpeg-picture-next')).toBeNull();
+  expect(screen.queryByTestId('mjpeg-picture-next', { includeHiddenElements: true })).toBeNull();
 
   await view.unmount();
   await waitFor(() => expect(stream!.closed).toBe(true));
   expect(services.diagnostics.unhandled).toEqual([]);
+});
+
+describe('on a clock the test moves', () => {
+  let clock: FakeClock;
+  let timers: FakeTimers;
+  let responses: number;
+
+  async function renderOnFakeTime() {
+    clock = new FakeClock();
+    timers = new FakeTimers(clock);
+    responses = 0;
+    // Counts answered requests, so the test moves time only once the stream is being read.
+    const http: HttpClient = {
+      redirects: 'manual',
+      fetch: async (url, init) => {
+        const response = await nodeRequestHttp.fetch(url, init);
+        responses++;
+        return response;
+      },
+    };
+    const services = makeTestServices({ http, clock, timers });
+    const view = await render(
+      <ServicesProvider services={services}>
+        <Mjpeg streamUrl={`http://127.0.0.1:${camera.port}/`} frameRate={4} />
+      </ServicesProvider>,
+    );
+    await waitFor(() => expect(responses).toBe(1));
+    return { services, view };
+  }
+
+  const advance = (ms: number) => act(() => timers.advance(ms));
+
+  async function sendPicture(fill: number) {
+    stream!.write(part(picture(fill)));
+    await waitFor(() =>
+      expect(screen.getByTestId('mjpeg-picture').props.source).toEqual({
+        uri: uriOf(picture(fill)),
+      }),
+    );
+  }
+
+  test('before the first picture, the indicator says after 3 s that the camera is not answering', async () => {
+    const { view } = await renderOnFakeTime();
+    await advance(3000);
+    expect(screen.queryByText(NOT_ANSWERING)).toBeNull();
+    await advance(1);
+    expect(screen.getByText(NOT_ANSWERING)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Connecting to the camera')).toBeOnTheScreen();
+    await view.unmount();
+  });
+
+  test('a badge marks a picture older than 3 s, is announced once, and goes with the next', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const { view } = await renderOnFakeTime();
+    await advance(300);
+    await sendPicture(1);
+    const since = new Date(clock.wallMicros / 1000).toLocaleTimeString();
+    await advance(3000);
+    expect(screen.queryByTestId('mjpeg-stale-badge')).toBeNull();
+
+    await advance(1);
+    const badge = `No new picture since ${since}`;
+    expect(screen.getByText(badge)).toBeOnTheScreen();
+    expect(screen.getByTestId('mjpeg-picture-layer')).toHaveStyle({ opacity: 0.6 });
+    await advance(1000);
+    expect(announce.mock.calls).toEqual([[badge]]);
+
+    await sendPicture(2);
+    expect(screen.queryByTestId('mjpeg-stale-badge')).toBeNull();
+    expect(screen.getByTestId('mjpeg-picture-layer')).not.toHaveStyle({ opacity: 0.6 });
+    await view.unmount();
+    announce.mockRestore();
+  });
+
+  test('the picture box follows the measured body, not the window', async () => {
+    const { view } = await renderOnFakeTime();
+    await advance(300);
+    await sendPicture(1);
+    const body = { width: 1366, height: 640 };
+    await fireEvent(screen.getByTestId('mjpeg-view'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, ...body } },
+    });
+    // Laid out at the lowest gesture scale, 0.7, and shown at 1 / 0.7 of that: the body.
+    expect(screen.getByTestId('mjpeg-picture-box')).toHaveStyle({
+      width: body.width * 0.7,
+      height: body.height * 0.7,
+    });
+    expect(screen.getByRole('image', { name: 'Camera picture of the door' })).toBe(
+      screen.getByTestId('mjpeg-picture-box'),
+    );
+    await view.unmount();
+  });
 });

@@ -1,8 +1,10 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   Image,
   Platform,
   StyleSheet,
+  Text,
   View,
   type LayoutChangeEvent,
   type ViewProps,
@@ -12,8 +14,9 @@ import { ActivityIndicator } from 'react-native-paper';
 import { scheduleOnRN } from 'react-native-worklets';
 import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 
-import { MjpegViewState, type MjpegPicture } from './mjpeg_view_state';
+import { MjpegViewState, type MjpegHealth, type MjpegPicture } from './mjpeg_view_state';
 import { useServices } from './services_context';
+import { ZoomScale } from './zoom_scale';
 
 export interface MjpegProps {
   /** Read when the stream opens; a rebuild with another URL keeps the running stream. */
@@ -22,26 +25,39 @@ export interface MjpegProps {
   frameRate: number;
 }
 
-/** How much one wheel step zooms on the web. */
-const WHEEL_STEP = 1.1;
+export const PICTURE_LABEL = 'Camera picture of the door';
+export const NOT_ANSWERING = 'The camera is not answering';
+
+/** The badge over a picture that is no longer live, in the phone's time format. */
+export function staleBadgeText(health: MjpegHealth): string {
+  const since =
+    health.lastPictureWallMicros === null
+      ? ''
+      : ` since ${new Date(health.lastPictureWallMicros / 1000).toLocaleTimeString()}`;
+  return `No new picture${since}${health.reconnecting ? ' · reconnecting' : ''}`;
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
 
 /**
  * The live camera picture, pinch-zoomable, with one gesture state for all pictures. Each new
  * picture is laid hidden over the shown one and takes its place once decoded, so pictures
- * never flicker; the stream is open while the view is on screen and the app in front.
+ * never flicker; the stream is open while the view is on screen and the app in front. A
+ * picture that is no longer live is dimmed under a badge that says since when.
  */
 export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
   const services = useServices();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // A plain box, not a ref: the state reads it from its timer, never during render.
   const [onScreen] = useState(() => ({ current: false }));
-  const zoom = useRef<ResumableZoomRefType>(null);
   const [decoding, setDecoding] = useState<MjpegPicture | null>(null);
   const [decoded, setDecoded] = useState<MjpegPicture | null>(null);
+  // Measured from this view's own box, which the body sizes; nothing inside feeds back into it.
+  const [box, setBox] = useState<Size | null>(null);
   const window = useWindowDimensions();
-  const [layout, setLayout] = useState<{ width: number; height: number } | null>(null);
-  // The window until the first layout, so the picture never waits on a measurement.
-  const size = layout ?? window;
   const [state] = useState(
     () =>
       new MjpegViewState({ streamUrl, frameRate }, services, {
@@ -66,99 +82,167 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
   }, [state, onScreen]);
 
   const image = state.build();
-  if (!image) {
-    return (
-      <View style={styles.fill}>
-        <ActivityIndicator accessibilityLabel="Connecting to the camera" />
-      </View>
-    );
-  }
+  const health = state.health();
+  const badge = image && health.stale ? staleBadgeText(health) : null;
+  useAnnouncement(badge);
 
-  const config = state.gestureConfig();
-  // The first picture has nothing to flicker against and shows at once.
-  const shown = decoded ?? decoding ?? image;
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (box?.width !== width || box?.height !== height) setBox({ width, height });
+  };
+
+  return (
+    <View style={styles.fill} onLayout={onLayout} testID="mjpeg-view">
+      {image ? (
+        <ZoomedPicture
+          state={state}
+          // The window until the first layout, so the first picture never waits on a measurement.
+          box={box ?? window}
+          shown={decoded ?? decoding ?? image}
+          decoding={decoding}
+          onDecoded={setDecoded}
+          dimmed={health.stale}
+        />
+      ) : (
+        <View style={styles.connecting}>
+          <ActivityIndicator accessibilityLabel="Connecting to the camera" />
+          {health.stale && <Text style={styles.connectingText}>{NOT_ANSWERING}</Text>}
+        </View>
+      )}
+      {badge && (
+        <View style={styles.badgeRow} pointerEvents="none">
+          <View style={styles.badge} aria-live="polite" testID="mjpeg-stale-badge">
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** Says `text` once when it appears; Android and the web hear the badge's live region. */
+function useAnnouncement(text: string | null): void {
+  const announced = useRef(false);
+  useEffect(() => {
+    if (text === null) announced.current = false;
+    else if (!announced.current) {
+      announced.current = true;
+      if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+    }
+  }, [text]);
+}
+
+interface ZoomedPictureProps {
+  state: MjpegViewState;
+  box: Size;
+  shown: MjpegPicture;
+  decoding: MjpegPicture | null;
+  onDecoded: (picture: MjpegPicture) => void;
+  dimmed: boolean;
+}
+
+function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: ZoomedPictureProps) {
+  const zoom = useRef<ResumableZoomRefType>(null);
+  const [scale] = useState(() => new ZoomScale(state.gestureConfig()));
   const next = decoding && decoding.id > shown.id ? decoding : null;
 
-  const onScale = (scale: number) => state.scaleChanged(scale);
+  useEffect(() => {
+    // The library starts at its lowest scale; the view starts at the initial one.
+    zoom.current?.setTransformState(
+      { scale: scale.libraryInitial, translateX: 0, translateY: 0 },
+      false,
+    );
+  }, [scale]);
+
+  const onScale = (libraryScale: number) => state.scaleChanged(scale.total(libraryScale));
   const onPinchEnd = () => {
-    // The library holds one range for gestures and rest alike; settle into the resting range.
-    const scale = zoom.current?.getState().scale ?? config.initialScale;
-    if (scale > config.maxRestingScale) zoom.current?.zoom(config.maxRestingScale);
+    const current = zoom.current?.getState().scale;
+    const target = current === undefined ? null : scale.settle(current);
+    if (target !== null) zoom.current?.zoom(target);
   };
   const onWheel = (event: { deltaY: number }) => {
-    const scale = zoom.current?.getState().scale ?? config.initialScale;
-    // Reversed: turning the wheel down (positive delta) zooms out.
-    const factor = event.deltaY > 0 ? 1 / WHEEL_STEP : WHEEL_STEP;
-    const target = Math.min(
-      config.maxRestingScale,
-      Math.max(config.minRestingScale, scale * factor),
-    );
-    zoom.current?.zoom(target);
+    const current = zoom.current?.getState().scale ?? scale.libraryInitial;
+    zoom.current?.zoom(scale.wheel(current, event.deltaY));
   };
   const webProps = (Platform.OS === 'web' ? { onWheel } : {}) as ViewProps;
 
   return (
     <View
-      style={styles.fill}
-      onLayout={(e: LayoutChangeEvent) => setLayout(e.nativeEvent.layout)}
+      testID="mjpeg-picture-layer"
+      style={[StyleSheet.absoluteFill, dimmed && styles.dimmed]}
       {...webProps}
     >
-      {
-        <ResumableZoom
-          key={state.gestureKey}
-          ref={zoom}
-          minScale={config.minRestingScale}
-          maxScale={config.maxGestureScale}
-          scaleMode="clamp"
-          panMode="clamp"
-          pinchMode="clamp"
-          decay
-          onPinchEnd={onPinchEnd}
-          onUpdate={(e) => {
-            'worklet';
-            scheduleOnRN(onScale, e.scale);
-          }}
+      <ResumableZoom
+        key={state.gestureKey}
+        ref={zoom}
+        style={{ width: box.width, height: box.height }}
+        minScale={scale.libraryMin}
+        maxScale={scale.libraryMax}
+        scaleMode="clamp"
+        panMode="clamp"
+        pinchMode="clamp"
+        tapsEnabled={false}
+        decay
+        onPinchEnd={onPinchEnd}
+        onUpdate={(e) => {
+          'worklet';
+          scheduleOnRN(onScale, e.scale);
+        }}
+      >
+        {/* One described image for screen readers; the pictures inside stay unnamed. */}
+        <View
+          testID="mjpeg-picture-box"
+          style={{ width: box.width * scale.unit, height: box.height * scale.unit }}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={PICTURE_LABEL}
         >
-          <View style={{ width: size.width, height: size.height }}>
+          <Image
+            testID="mjpeg-picture"
+            source={{ uri: shown.uri }}
+            style={styles.picture}
+            resizeMode="contain"
+            fadeDuration={0}
+            onLoad={() => onDecoded(shown)}
+          />
+          {next && (
             <Image
-              testID="mjpeg-picture"
-              source={{ uri: shown.uri }}
-              style={styles.picture}
+              key={next.id}
+              testID="mjpeg-picture-next"
+              source={{ uri: next.uri }}
+              style={[styles.picture, styles.hidden]}
               resizeMode="contain"
               fadeDuration={0}
-              onLoad={() => {
-                if (decoded?.id !== shown.id) setDecoded(shown);
-              }}
+              aria-hidden
+              onLoad={() => onDecoded(next)}
             />
-            {next && (
-              <Image
-                key={next.id}
-                testID="mjpeg-picture-next"
-                source={{ uri: next.uri }}
-                style={[styles.picture, styles.hidden]}
-                resizeMode="contain"
-                fadeDuration={0}
-                onLoad={() => setDecoded(next)}
-              />
-            )}
-          </View>
-        </ResumableZoom>
-      }
+          )}
+        </View>
+      </ResumableZoom>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  // No minimum size from the content: the view takes the body's space, not the picture's.
+  // The body's space, whatever the picture's size: the content is laid over it, not in it.
   fill: {
     flex: 1,
     alignSelf: 'stretch',
-    justifyContent: 'center',
-    alignItems: 'center',
     minHeight: 0,
     minWidth: 0,
     overflow: 'hidden',
   },
+  connecting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  connectingText: { color: '#FFFFFF', marginTop: 16, fontSize: 16 },
   picture: StyleSheet.absoluteFill,
   hidden: { opacity: 0 },
+  dimmed: { opacity: 0.6 },
+  badgeRow: { position: 'absolute', top: 8, left: 8, right: 8, alignItems: 'center' },
+  badge: {
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 14 },
 });

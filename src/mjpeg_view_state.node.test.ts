@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { FakeClock, FakeDiagnostics, FakeLifecycle, nodeHttp } from '../test/fakes';
+import { FakeClock, FakeDiagnostics, FakeLifecycle, FakeTimers, nodeHttp } from '../test/fakes';
 import { closedPort, startHttpServer, type TestServer } from '../test/http_server';
 import {
   MAX_BUFFERED_BYTES,
@@ -14,15 +14,21 @@ import type { HttpClient, HttpResponse } from './platform/types';
 
 const MS = 1000;
 
-/** The recorded body of a motion camera, cut into its parts (boundary, headers, picture). */
-const BODY = readFileSync(path.join(__dirname, '../test/fixtures/mjpeg/motion-4.5.1-body.mjpeg'));
-const BOUNDARY = Buffer.from('--BoundaryString');
-const PARTS: Buffer[] = [];
-for (let at = BODY.indexOf(BOUNDARY); at >= 0; ) {
-  const next = BODY.indexOf(BOUNDARY, at + 1);
-  PARTS.push(BODY.subarray(at, next < 0 ? BODY.length : next));
-  at = next;
+/** A recorded body cut into its parts (boundary, headers, picture). */
+function partsOf(file: string, boundary: string): Buffer[] {
+  const body = readFileSync(path.join(__dirname, '../test/fixtures/mjpeg', file));
+  const marker = Buffer.from(boundary);
+  const parts: Buffer[] = [];
+  for (let at = body.indexOf(marker); at >= 0; ) {
+    const next = body.indexOf(marker, at + 1);
+    parts.push(body.subarray(at, next < 0 ? body.length : next));
+    at = next;
+  }
+  return parts;
 }
+const PARTS = partsOf('motion-4.5.1-body.mjpeg', '--BoundaryString');
+/** About 27 KB each, larger than a 16 KiB read. */
+const VGA_PARTS = partsOf('vga-15fps-4s.mjpeg', '--ffmpeg');
 const pictureOf = (part: Buffer) =>
   part.subarray(
     part.indexOf(Buffer.from([0xff, 0xd8])),
@@ -36,16 +42,24 @@ const part = (i: number) => DISTINCT[i]!;
 
 /**
  * A camera replaying the recorded parts one at a time when told, chunked, over
- * multipart/x-mixed-replace; `holdHead` keeps each request waiting for `answer`.
+ * multipart/x-mixed-replace; `holdHead` keeps each request waiting for `answer`. It counts the
+ * connections open at once.
  */
 async function startCamera(options: { holdHead?: boolean; status?: number } = {}) {
   const responses: ServerResponse[] = [];
   const closed: number[] = [];
   let held: (() => void)[] = [];
+  let open = 0;
+  let mostOpen = 0;
   const server: TestServer = await startHttpServer((req, res) => {
     const index = responses.length;
     responses.push(res);
-    res.on('close', () => closed.push(index));
+    open++;
+    mostOpen = Math.max(mostOpen, open);
+    res.on('close', () => {
+      open--;
+      closed.push(index);
+    });
     const answer = () => {
       res.writeHead(options.status ?? 200, {
         'Content-Type': 'multipart/x-mixed-replace; boundary=BoundaryString',
@@ -62,6 +76,10 @@ async function startCamera(options: { holdHead?: boolean; status?: number } = {}
     get requests() {
       return responses.length;
     },
+    /** The most connections that were ever open at the same time. */
+    get mostOpen() {
+      return mostOpen;
+    },
     answer() {
       for (const a of held) a();
       held = [];
@@ -71,6 +89,9 @@ async function startCamera(options: { holdHead?: boolean; status?: number } = {}
     },
     destroyLatest() {
       responses[responses.length - 1]!.socket?.destroy();
+    },
+    endLatest() {
+      responses[responses.length - 1]!.end();
     },
   };
 }
@@ -83,9 +104,16 @@ class TrackedHttp implements HttpClient {
   readonly redirects = 'manual' as const;
   private delivered = 0;
   private waiting = false;
+  private wake: (() => void)[] = [];
   responses = 0;
+  fetches = 0;
+
+  private changed(): void {
+    for (const wake of this.wake.splice(0)) wake();
+  }
 
   async fetch(url: string, init: Parameters<HttpClient['fetch']>[1]): Promise<HttpResponse> {
+    this.fetches++;
     const response = await nodeHttp.fetch(url, init);
     if (!response.body) return response;
     this.responses++;
@@ -96,6 +124,7 @@ class TrackedHttp implements HttpClient {
       {
         pull: async (controller) => {
           this.waiting = true;
+          this.changed();
           const { done, value } = await source.read();
           this.waiting = false;
           if (done) controller.close();
@@ -122,7 +151,11 @@ class TrackedHttp implements HttpClient {
     while (!(this.responses > 0 && this.waiting && this.delivered === bytes)) {
       if (Date.now() > deadline)
         throw new Error(`body never settled at ${bytes} bytes (${this.delivered})`);
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      // Woken as soon as the reader asks again; the timer only bounds a missed wake-up.
+      await new Promise<void>((resolve) => {
+        this.wake.push(resolve);
+        setTimeout(resolve, 5);
+      });
     }
   }
 }
@@ -146,9 +179,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const uriOf = (bytes: Uint8Array) =>
   `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
 
-/** Which recorded part each precached picture is, -1 for none (keeps failures readable). */
-const partsOf = (pictures: MjpegPicture[]) =>
-  pictures.map((p) => DISTINCT.findIndex((candidate) => uriOf(pictureOf(candidate)) === p.uri));
+/** Which of `parts` each precached picture is, -1 for none (keeps failures readable). */
+const indexIn = (pictures: MjpegPicture[], parts: Buffer[] = DISTINCT) =>
+  pictures.map((p) => parts.findIndex((candidate) => uriOf(pictureOf(candidate)) === p.uri));
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;
@@ -162,6 +195,7 @@ describe('MjpegViewState', () => {
   let camera: Awaited<ReturnType<typeof startCamera>>;
   let http: TrackedHttp;
   let clock: FakeClock;
+  let timers: FakeTimers;
   let diagnostics: FakeDiagnostics;
   let lifecycle: FakeLifecycle;
   let view: FakeView;
@@ -172,21 +206,22 @@ describe('MjpegViewState', () => {
     camera = await startCamera(options);
     http = new TrackedHttp();
     clock = new FakeClock();
+    timers = new FakeTimers(clock);
     diagnostics = new FakeDiagnostics();
     lifecycle = new FakeLifecycle();
     view = new FakeView();
     state = new MjpegViewState(
       { streamUrl: url ?? camera.url, frameRate: 4 },
-      { http, clock, diagnostics, lifecycle },
+      { http, clock, diagnostics, lifecycle, timers },
       view,
     );
     sent = 0;
     state.initState();
   }
 
-  /** Sends bytes when the watch reads `atMicros` since it started, and waits until scanned. */
+  /** Sends bytes when the clock reads `atMicros` (never back), and waits until scanned. */
   async function sendAt(atMicros: number, bytes: Uint8Array) {
-    clock.monoMicros = atMicros;
+    timers.advanceTo(atMicros);
     camera.send(bytes);
     sent += bytes.length;
     await http.settled(sent);
@@ -208,7 +243,7 @@ describe('MjpegViewState', () => {
     await sendAt(at, part(0));
     if (cut) {
       expect(state.frameBytes).toEqual(new Uint8Array(pictureOf(part(0))));
-      expect(partsOf(view.precached)).toEqual([0]);
+      expect(indexIn(view.precached)).toEqual([0]);
       expect(state.build()).toBe(view.precached[0]);
     } else {
       expect(view.precached).toEqual([]);
@@ -222,7 +257,7 @@ describe('MjpegViewState', () => {
     // Drops keep the watch running; each cut restarts it from zero.
     const times = [100, 200, 252, 400, 502, 503, 600, 755];
     for (const [i, t] of times.entries()) await sendAt(t * MS, part(i));
-    expect(partsOf(view.precached)).toEqual([2, 5, 7]);
+    expect(indexIn(view.precached)).toEqual([2, 5, 7]);
     expect(view.precached.map((p) => p.id)).toEqual([1, 2, 3]);
   });
 
@@ -236,8 +271,9 @@ describe('MjpegViewState', () => {
       await http.settled(0);
       await sendAt(300 * MS, part(0));
       view.onScreen = onScreen;
+      timers.advance(99);
       expect(view.rebuilds).toBe(0);
-      await sleep(150);
+      timers.advance(1);
       expect(view.rebuilds).toBe(rebuilds);
       expect(diagnostics.unhandled).toEqual([]);
     },
@@ -258,7 +294,8 @@ describe('MjpegViewState', () => {
     await http.settled(0);
     await sendAt(300 * MS, part(0));
     expect(view.precached).toHaveLength(1);
-    expect(diagnostics.lines).toEqual(['paused', 'resumed']);
+    // The home screen writes the lifecycle lines; the camera view writes none of its own.
+    expect(diagnostics.lines).toEqual([]);
     expect(view.rebuilds).toBe(2);
   });
 
@@ -274,30 +311,30 @@ describe('MjpegViewState', () => {
     await until(() => camera.closed.length === 1, 'the connection to close');
     expect(state.build()).toBe(shown);
 
-    clock.monoMicros = 10_000 * MS;
+    timers.advanceTo(10_000 * MS);
     lifecycle.emit('resumed');
     await until(() => http.responses === 2, 'the new response');
     sent = 0;
     await http.settled(0);
     // The rest of the old picture: its end marker has no start on this connection.
-    await sendAt(10_000 * MS + 260 * MS, pictureOf(part(1)).subarray(1000));
+    await sendAt(10_000 * MS + 100 * MS, pictureOf(part(1)).subarray(1000));
     expect(view.precached).toHaveLength(1);
     // The watch restarted at the new response: 200 ms later is too soon.
     await sendAt(10_000 * MS + 200 * MS, part(2));
     expect(view.precached).toHaveLength(1);
     expect(state.build()).toBe(shown);
     await sendAt(10_000 * MS + 460 * MS, part(3));
-    expect(partsOf(view.precached)).toEqual([0, 3]);
+    expect(indexIn(view.precached)).toEqual([0, 3]);
     expect(diagnostics.unhandled).toEqual([]);
   });
 
   test.each(['inactive', 'hidden', 'detached'] as const)(
-    '%s is logged and rebuilds without touching the connection',
+    '%s rebuilds without touching the connection',
     async (lifecycleState) => {
       await open();
       await http.settled(0);
       lifecycle.emit(lifecycleState);
-      expect(diagnostics.lines).toEqual([lifecycleState]);
+      expect(diagnostics.lines).toEqual([]);
       expect(view.rebuilds).toBe(1);
       await sendAt(300 * MS, part(0));
       expect(view.precached).toHaveLength(1);
@@ -372,6 +409,213 @@ describe('MjpegViewState', () => {
     expect(Number(count)).toBeGreaterThan(MAX_BUFFERED_BYTES);
     await sendAt(300 * MS, part(0));
     expect(state.frameBytes).toEqual(new Uint8Array(pictureOf(part(0))));
+  });
+
+  /** The recorded bytes in writes of `size`. */
+  const writesOf = (parts: Buffer[], size: number) => {
+    const body = Buffer.concat(parts);
+    const writes: Buffer[] = [];
+    for (let at = 0; at < body.length; at += size) writes.push(body.subarray(at, at + size));
+    return writes;
+  };
+  const backlogs = (parts: Buffer[]) => [0, 3].map((i) => Buffer.concat(parts.slice(i, i + 3)));
+
+  test.each([
+    {
+      name: 'one write per picture',
+      parts: VGA_PARTS.slice(0, 6),
+      writes: (p: Buffer[]) => p,
+      want: [0, 1, 2, 3, 4, 5],
+    },
+    {
+      name: 'fixed 16 KiB writes',
+      parts: VGA_PARTS.slice(0, 6),
+      writes: (p: Buffer[]) => writesOf(p, 16 * 1024),
+      want: [0, 1, 2, 3, 4, 5],
+    },
+    {
+      name: '1460-byte writes',
+      parts: VGA_PARTS.slice(0, 6),
+      writes: (p: Buffer[]) => writesOf(p, 1460),
+      want: [0, 1, 2, 3, 4, 5],
+    },
+    {
+      name: 'a backlog of three pictures in one write',
+      parts: DISTINCT.slice(0, 6),
+      writes: backlogs,
+      want: [2, 5],
+    },
+    // Every marker falls across two reads, and a split marker is never seen.
+    {
+      name: '1-byte writes',
+      parts: DISTINCT.slice(0, 2),
+      writes: (p: Buffer[]) => writesOf(p, 1),
+      want: [],
+    },
+  ])('$name, each picture past the pacing: cuts $want', async ({ parts, writes, want }) => {
+    await open();
+    await http.settled(0);
+    const ends: number[] = [];
+    let offset = 0;
+    for (const p of parts) {
+      ends.push(offset + p.lastIndexOf(Buffer.from([0xff, 0xd9])));
+      offset += p.length;
+    }
+    let at = 0;
+    for (const bytes of writes(parts)) {
+      // A write that brings a picture's end marker comes after the pacing threshold.
+      const completes = ends.some((end) => end >= at && end + 2 <= at + bytes.length);
+      await sendAt(clock.monoMicros + (completes ? 300 * MS : 0), bytes);
+      at += bytes.length;
+    }
+    expect(indexIn(view.precached, parts)).toEqual(want);
+    expect(diagnostics.unhandled).toEqual([]);
+  });
+
+  describe('recovery', () => {
+    /** Waits until the camera saw `closes` connections close, so a reconnect cannot overlap. */
+    const closedAt = (closes: number) =>
+      until(() => camera.closed.length === closes, `${closes} closed connections`);
+
+    /** The back-off: nothing until `ms` have passed, then one new request. */
+    async function reconnectsAfter(ms: number) {
+      const before = http.fetches;
+      timers.advance(ms - 1);
+      expect(http.fetches).toBe(before);
+      timers.advance(1);
+      expect(http.fetches).toBe(before + 1);
+    }
+
+    /** Waits for the latest response and counts its bytes from zero. */
+    async function nextResponse() {
+      await until(() => http.responses === http.fetches, 'the new response');
+      sent = 0;
+      await http.settled(0);
+    }
+
+    test.each([
+      {
+        name: 'a stall (head sent, then silence)',
+        fail: async () => timers.advance(5000),
+        unhandled: ['camera: stream went silent'],
+      },
+      { name: 'a body that ends', fail: async () => camera.endLatest(), unhandled: [] },
+      {
+        name: 'a reset mid-picture',
+        fail: async () => {
+          await sendAt(clock.monoMicros, part(1).subarray(0, 500));
+          camera.destroyLatest();
+        },
+        unhandled: ['camera: stream body failed (TypeError UND_ERR_SOCKET)'],
+      },
+    ])('$name: reconnects after 1 s with a fresh scan state', async ({ fail, unhandled }) => {
+      await open();
+      await http.settled(0);
+      await sendAt(300 * MS, part(0));
+      await fail();
+      await closedAt(1);
+      await until(() => state.health().reconnecting, 'the pending reconnect');
+      await reconnectsAfter(1000);
+      await nextResponse();
+      // The new connection's pacing: within 250 ms of its response a picture is dropped.
+      const head = clock.monoMicros;
+      await sendAt(head + 200 * MS, part(2));
+      await sendAt(head + 460 * MS, part(3));
+      expect(indexIn(view.precached)).toEqual([0, 3]);
+      expect(state.health().reconnecting).toBe(false);
+      expect(diagnostics.unhandled.map((e) => e.message)).toEqual(unhandled);
+      expect(camera.mostOpen).toBe(1);
+    });
+
+    test('a refused connection is retried after 1, 2, 4, 8, then every 10 s', async () => {
+      await open({}, `http://127.0.0.1:${await closedPort()}/`);
+      for (const [i, delay] of [1000, 2000, 4000, 8000, 10_000, 10_000].entries()) {
+        await until(() => diagnostics.unhandled.length === i + 1, `failure ${i + 1}`);
+        await reconnectsAfter(delay);
+      }
+      expect(new Set(diagnostics.unhandled.map((e) => e.message))).toEqual(
+        new Set(['camera: stream request failed (TypeError ECONNREFUSED)']),
+      );
+    });
+
+    test('the back-off starts again at 1 s once a picture is cut', async () => {
+      await open();
+      for (const [i, delay] of [1000, 2000].entries()) {
+        await nextResponse();
+        camera.endLatest();
+        await closedAt(i + 1);
+        await until(() => state.health().reconnecting, 'the pending reconnect');
+        await reconnectsAfter(delay);
+      }
+      await nextResponse();
+      await sendAt(clock.monoMicros + 300 * MS, part(0));
+      camera.endLatest();
+      await closedAt(3);
+      await until(() => state.health().reconnecting, 'the pending reconnect');
+      await reconnectsAfter(1000);
+      expect(camera.mostOpen).toBe(1);
+    });
+
+    test.each([
+      { name: 'paused', leave: () => lifecycle.emit('paused') },
+      { name: 'leaving the screen', leave: () => state.deactivate() },
+      { name: 'stop', leave: () => state.stop() },
+    ])('$name cancels a pending reconnect', async ({ leave }) => {
+      await open();
+      await http.settled(0);
+      camera.endLatest();
+      await closedAt(1);
+      await until(() => state.health().reconnecting, 'the pending reconnect');
+      leave();
+      timers.advance(60_000);
+      expect(http.fetches).toBe(1);
+      expect(state.health()).toMatchObject({ stale: false, reconnecting: false });
+      // Coming back connects at once, not after the back-off.
+      lifecycle.emit('resumed');
+      expect(http.fetches).toBe(2);
+    });
+
+    test('the picture goes stale after more than 3 s without a cut and is live with the next', async () => {
+      await open();
+      await http.settled(0);
+      // Before any picture, the time counts from the request.
+      timers.advanceTo(3000 * MS);
+      expect(state.health()).toEqual({
+        stale: false,
+        lastPictureWallMicros: null,
+        reconnecting: false,
+      });
+      expect(view.rebuilds).toBe(0);
+      timers.advanceTo(3001 * MS);
+      expect(state.health().stale).toBe(true);
+      expect(view.rebuilds).toBe(1);
+
+      await sendAt(3100 * MS, part(0));
+      const cutAt = clock.wallMicros;
+      expect(state.health()).toEqual({
+        stale: false,
+        lastPictureWallMicros: cutAt,
+        reconnecting: false,
+      });
+      timers.advanceTo(6100 * MS);
+      expect(state.health().stale).toBe(false);
+      timers.advanceTo(6101 * MS);
+      expect(state.health()).toEqual({
+        stale: true,
+        lastPictureWallMicros: cutAt,
+        reconnecting: false,
+      });
+      // Bytes without a picture keep the connection, not the picture, alive.
+      await sendAt(8000 * MS, part(1).subarray(0, 100));
+      timers.advanceTo(12_999 * MS);
+      expect(state.health().reconnecting).toBe(false);
+      timers.advanceTo(13_000 * MS);
+      expect(state.health()).toEqual({
+        stale: true,
+        lastPictureWallMicros: cutAt,
+        reconnecting: true,
+      });
+    });
   });
 
   test('a cut picture that cannot be shown writes the error, then where it lay', async () => {

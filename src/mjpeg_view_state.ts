@@ -4,7 +4,8 @@
  * MJPEG server with a clock the test moves.
  */
 import { encodeBase64 } from './base64';
-import { FrameScanner } from './frame_scanner';
+import { FrameScanner, type CompletedPicture } from './frame_scanner';
+import { systemTimers } from './platform/timers';
 import type {
   AppLifecycleState,
   Clock,
@@ -12,7 +13,9 @@ import type {
   HttpClient,
   HttpResponse,
   Lifecycle,
+  Timers,
 } from './platform/types';
+import { StreamClock, reconnectDelayMs } from './reconnect_policy';
 import { MAX_REDIRECTS, redirectTarget } from './redirects';
 
 /** Past this many buffered bytes without a picture the buffer is dropped, not grown. */
@@ -32,6 +35,7 @@ export interface MjpegServices {
   clock: Clock;
   diagnostics: Diagnostics;
   lifecycle: Lifecycle;
+  timers?: Timers;
 }
 
 /** A cut picture, ready for an image view. */
@@ -103,6 +107,61 @@ interface Connection {
   readonly abort: AbortController;
   reader: ReadableStreamDefaultReader<Uint8Array> | null;
   closed: boolean;
+  /** Its failure has been told; the abort that follows is not another one. */
+  reported: boolean;
+  cancelSilenceCheck: (() => void) | null;
+}
+
+/**
+ * One connection's cutting: its own scan, and the pacing test on the state's shared watch.
+ * A picture is cut when more whole milliseconds than the threshold have passed since the last
+ * cut (since the response, before the first); one that comes sooner is dropped uncopied.
+ */
+export class PacedCutter {
+  private readonly scanner = new FrameScanner();
+
+  constructor(
+    private readonly stopwatch: Stopwatch,
+    private readonly thresholdMs: () => number,
+  ) {}
+
+  /** Bytes held for the picture under way. */
+  get bufferedLength(): number {
+    return this.scanner.bufferedLength;
+  }
+
+  /** The response head arrived: the watch counts from zero. */
+  begin(): void {
+    this.stopwatch.stop();
+    this.stopwatch.reset();
+    this.stopwatch.start();
+  }
+
+  /** Scans a chunk; returns the picture it completed when that passes the pacing test. */
+  push(chunk: Uint8Array): CompletedPicture | null {
+    const completed = this.scanner.push(chunk);
+    if (!completed) return null;
+    this.stopwatch.stop();
+    const elapsedMillis = Math.floor(this.stopwatch.elapsedMicros / 1000);
+    const passes = elapsedMillis > this.thresholdMs();
+    if (passes) this.stopwatch.reset();
+    this.stopwatch.start();
+    return passes ? completed : null;
+  }
+
+  discard(): void {
+    this.scanner.discard();
+  }
+}
+
+/** How live the picture is, for the badge over it. */
+export interface MjpegHealth {
+  /** No picture for more than three seconds while streaming. */
+  stale: boolean;
+  /** Wall-clock microseconds of the last picture, null before the first. */
+  lastPictureWallMicros: number | null;
+  /** A connection failed since the last picture and another is on its way. */
+  reconnecting: boolean;
 }
 
 class TooManyRedirectsError extends Error {
@@ -131,9 +190,9 @@ let nextGestureKey = 0;
 const INITIAL_SCALE = 1.0;
 
 /**
- * The long-lived state of one camera view: opens the stream on entering the screen and on
- * `resumed`, closes it on leaving and on `paused`, and shows at most one picture per
- * 1000 / `frameRate` ms. The last picture outlives every connection.
+ * The long-lived state of one camera view: streams while it is on screen and the app in front,
+ * shows at most one picture per 1000 / `frameRate` ms, and reconnects by itself when the stream
+ * ends, fails or goes silent. The last picture outlives every connection.
  */
 export class MjpegViewState {
   /** The last picture cut, or null before the first. Never cleared. */
@@ -155,6 +214,14 @@ export class MjpegViewState {
   /** The view starts at the initial scale, which is not a change worth a line. */
   private lastScale: number = INITIAL_SCALE;
   private pictureCount = 0;
+  private readonly timers: Timers;
+  private readonly streamClock: StreamClock;
+  /** Between `start` and `stop`: on screen with the app in front. */
+  private streaming = false;
+  /** Connections lost since the last picture; sets the back-off. */
+  private failures = 0;
+  private cancelRetry: (() => void) | null = null;
+  private cancelStaleCheck: (() => void) | null = null;
 
   constructor(
     description: MjpegDescription,
@@ -163,6 +230,8 @@ export class MjpegViewState {
   ) {
     this.description = description;
     this.stopwatch = new Stopwatch(services.clock);
+    this.streamClock = new StreamClock(services.clock);
+    this.timers = services.timers ?? systemTimers;
   }
 
   /** Takes the description of a rebuild; the running connection goes on as it is. */
@@ -182,6 +251,14 @@ export class MjpegViewState {
     return this.image;
   }
 
+  health(): MjpegHealth {
+    return {
+      stale: this.streaming && this.streamClock.isStale,
+      lastPictureWallMicros: this.streamClock.lastPictureWallMicros,
+      reconnecting: this.streaming && this.failures > 0,
+    };
+  }
+
   deactivate(): void {
     this.stop();
   }
@@ -192,8 +269,8 @@ export class MjpegViewState {
     this.unobserve = null;
   }
 
+  /** The home screen writes the lifecycle line; the view only acts on it. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this.services.diagnostics.log(state);
     if (state === 'paused') this.stop();
     else if (state === 'resumed') this.start();
     this.view.requestRebuild();
@@ -205,29 +282,23 @@ export class MjpegViewState {
    */
   start(): void {
     if (this.connection) this.close(this.connection);
-    let url: URL;
-    try {
-      url = new URL(this.description.streamUrl);
-    } catch {
-      this.services.diagnostics.reportUnhandled(new Error('camera: stream URL does not parse'));
-      return;
-    }
-    const connection: Connection = { abort: new AbortController(), reader: null, closed: false };
-    this.connection = connection;
-    this.client = connection.abort;
-    this.request(url, connection.abort.signal).then(
-      (response) => this.handleResponse(connection, response),
-      (error: unknown) => {
-        // Not handled by the view, as a failed request never is; only its kind is told.
-        this.services.diagnostics.reportUnhandled(
-          new Error(`camera: stream request failed (${failureKind(error)})`),
-        );
-      },
-    );
+    this.connection = null;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.streaming = true;
+    this.failures = 0;
+    this.streamClock.begin();
+    this.watchStaleness();
+    this.open();
   }
 
-  /** Closes the stream; the last picture stays. */
+  /** Closes the stream and forgets any pending reconnect; the last picture stays. */
   stop(): void {
+    this.streaming = false;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.cancelStaleCheck?.();
+    this.cancelStaleCheck = null;
     this.stopwatch.stop();
     this.stopwatch.reset();
     if (this.connection) this.close(this.connection);
@@ -254,10 +325,82 @@ export class MjpegViewState {
     };
   }
 
+  private open(): void {
+    let url: URL;
+    try {
+      url = new URL(this.description.streamUrl);
+    } catch {
+      // A retry cannot mend the URL; the next start reads it again.
+      this.services.diagnostics.reportUnhandled(new Error('camera: stream URL does not parse'));
+      return;
+    }
+    const connection: Connection = {
+      abort: new AbortController(),
+      reader: null,
+      closed: false,
+      reported: false,
+      cancelSilenceCheck: null,
+    };
+    this.connection = connection;
+    this.client = connection.abort;
+    this.streamClock.heard();
+    this.watchSilence(connection);
+    this.request(url, connection.abort.signal).then(
+      (response) => this.handleResponse(connection, response),
+      // Not handled as the view's own error, as a failed request never is; only its kind is told.
+      (error: unknown) =>
+        this.fail(connection, `camera: stream request failed (${failureKind(error)})`),
+    );
+  }
+
   private close(connection: Connection): void {
     connection.closed = true;
+    connection.cancelSilenceCheck?.();
+    connection.cancelSilenceCheck = null;
     connection.reader?.cancel().catch(() => undefined);
     connection.abort.abort();
+  }
+
+  /** Tells a failure once, then reconnects if the connection was the current one. */
+  private fail(connection: Connection, message: string): void {
+    if (connection.reported) return;
+    connection.reported = true;
+    this.services.diagnostics.reportUnhandled(new Error(message));
+    this.reconnectLater(connection);
+  }
+
+  private reconnectLater(connection: Connection): void {
+    this.close(connection);
+    if (connection !== this.connection) return;
+    this.connection = null;
+    if (!this.streaming) return;
+    this.failures++;
+    this.cancelRetry = this.timers.after(reconnectDelayMs(this.failures), () => {
+      this.cancelRetry = null;
+      if (this.streaming && !this.connection) this.open();
+    });
+    if (this.streamClock.isStale) this.view.requestRebuild();
+  }
+
+  /** Rebuilds the view once the picture turns stale, so that it can say so. */
+  private watchStaleness(): void {
+    this.cancelStaleCheck?.();
+    this.cancelStaleCheck = this.timers.after(this.streamClock.msUntilStale(), () => {
+      this.cancelStaleCheck = null;
+      if (!this.streaming) return;
+      if (this.streamClock.isStale) this.view.requestRebuild();
+      else this.watchStaleness();
+    });
+  }
+
+  /** Gives the connection up when no byte has come for the silence limit. */
+  private watchSilence(connection: Connection): void {
+    connection.cancelSilenceCheck = this.timers.after(this.streamClock.msUntilSilent(), () => {
+      connection.cancelSilenceCheck = null;
+      if (connection.closed) return;
+      if (this.streamClock.msUntilSilent() > 0) this.watchSilence(connection);
+      else this.fail(connection, 'camera: stream went silent');
+    });
   }
 
   /** A GET without headers or credentials, following at most five redirects. */
@@ -286,74 +429,78 @@ export class MjpegViewState {
       response.body?.cancel().catch(() => undefined);
       return;
     }
-    const scanner = new FrameScanner();
-    this.stopwatch.start();
-    if (!response.body) return;
+    const cutter = new PacedCutter(this.stopwatch, () => 1000 / this.description.frameRate);
+    cutter.begin();
+    this.streamClock.heard();
+    if (!response.body) {
+      this.reconnectLater(connection);
+      return;
+    }
     const reader = response.body.getReader();
     connection.reader = reader;
     this.subscription = reader;
-    void this.read(connection, reader, scanner);
+    void this.read(connection, reader, cutter);
   }
 
   private async read(
     connection: Connection,
     reader: ReadableStreamDefaultReader<Uint8Array>,
-    scanner: FrameScanner,
+    cutter: PacedCutter,
   ): Promise<void> {
     try {
       for (;;) {
         const { done, value } = await reader.read();
-        if (done || connection.closed) return;
-        this.handleChunk(scanner, value);
+        if (connection.closed) return;
+        // An ended body is no error, but a live picture needs a new connection.
+        if (done) return this.reconnectLater(connection);
+        this.handleChunk(cutter, value);
       }
     } catch (error) {
       // A cancelled subscription hears nothing more, errors included.
       if (connection.closed) return;
-      this.services.diagnostics.reportUnhandled(
-        new Error(`camera: stream body failed (${failureKind(error)})`),
-      );
+      this.fail(connection, `camera: stream body failed (${failureKind(error)})`);
     }
   }
 
-  private handleChunk(scanner: FrameScanner, chunk: Uint8Array): void {
-    scanner.push(chunk);
-    if (!scanner.hasPicture) {
-      if (scanner.bufferedLength > MAX_BUFFERED_BYTES) {
+  private handleChunk(cutter: PacedCutter, chunk: Uint8Array): void {
+    this.streamClock.heard();
+    const picture = cutter.push(chunk);
+    if (!picture) {
+      if (cutter.bufferedLength > MAX_BUFFERED_BYTES) {
         this.services.diagnostics.log(
-          `camera: no picture in ${scanner.bufferedLength} buffered bytes, buffer dropped`,
+          `camera: no picture in ${cutter.bufferedLength} buffered bytes, buffer dropped`,
         );
-        scanner.discard();
+        cutter.discard();
       }
       return;
     }
-    this.stopwatch.stop();
-    const elapsedMillis = Math.floor(this.stopwatch.elapsedMicros / 1000);
-    if (elapsedMillis > 1000 / this.description.frameRate) {
-      this.show(scanner);
-      setTimeout(() => {
-        if (this.view.isOnScreen()) this.view.requestRebuild();
-      }, REBUILD_DELAY_MS);
-      this.stopwatch.reset();
+    if (this.show(picture)) {
+      this.failures = 0;
+      this.streamClock.picture();
+      this.watchStaleness();
     }
-    scanner.discard();
-    this.stopwatch.start();
+    this.timers.after(REBUILD_DELAY_MS, () => {
+      if (this.view.isOnScreen()) this.view.requestRebuild();
+    });
   }
 
-  private show(scanner: FrameScanner): void {
+  private show(completed: CompletedPicture): boolean {
     try {
-      this.frameBytes = scanner.cut();
+      this.frameBytes = completed.copy();
       const picture = {
         id: ++this.pictureCount,
         uri: `data:image/jpeg;base64,${encodeBase64(this.frameBytes)}`,
       };
       this.image = picture;
       this.view.precache(picture);
+      return true;
     } catch (error) {
       const { diagnostics } = this.services;
       diagnostics.log(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
       diagnostics.log(
-        `start ${scanner.frameStart}, end ${scanner.frameEnd}, buf size ${scanner.bufferedLength}`,
+        `start ${completed.start}, end ${completed.end}, buf size ${completed.bufferedLength}`,
       );
+      return false;
     }
   }
 }

@@ -20,6 +20,7 @@ import {
   type PreferenceStoreProvider,
   type SecureStore,
   type Services,
+  type Timers,
 } from '../src/platform/types';
 import { noteOutput } from './secret_guard';
 import { TEST_PASSWORD, TEST_USER } from './test_constants';
@@ -63,6 +64,50 @@ export class FakeClock implements Clock {
   at(hms: string): void {
     const [h, m, s] = hms.split(':').map(Number);
     this.wallMicros = Date.UTC(2026, 0, 1, h ?? 0, m ?? 0, s ?? 0) * 1000;
+  }
+}
+
+/** Timers on a FakeClock: they fire only when the test moves the clock with `advance`. */
+export class FakeTimers implements Timers {
+  private pending: { atMicros: number; order: number; callback: () => void }[] = [];
+  private order = 0;
+
+  constructor(readonly clock: FakeClock) {}
+
+  after(ms: number, callback: () => void): () => void {
+    const timer = { atMicros: this.clock.monoMicros + ms * 1000, order: this.order++, callback };
+    this.pending.push(timer);
+    return () => {
+      this.pending = this.pending.filter((t) => t !== timer);
+    };
+  }
+
+  /** Timers not yet fired nor cancelled. */
+  get count(): number {
+    return this.pending.length;
+  }
+
+  /** Moves the clock on by `ms`, firing each timer due on the way at its own time. */
+  advance(ms: number): void {
+    this.advanceTo(this.clock.monoMicros + ms * 1000);
+  }
+
+  /** Moves the monotonic clock to `micros` (never back), firing the timers due by then. */
+  advanceTo(micros: number): void {
+    for (;;) {
+      const due = this.pending
+        .filter((t) => t.atMicros <= micros)
+        .sort((a, b) => a.atMicros - b.atMicros || a.order - b.order)[0];
+      if (!due) break;
+      this.pending = this.pending.filter((t) => t !== due);
+      this.moveTo(due.atMicros);
+      due.callback();
+    }
+    this.moveTo(micros);
+  }
+
+  private moveTo(micros: number): void {
+    if (micros > this.clock.monoMicros) this.clock.advanceMicros(micros - this.clock.monoMicros);
   }
 }
 

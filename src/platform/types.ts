@@ -18,6 +18,11 @@ export interface Clock {
   monotonicMicros(): number;
 }
 
+/** One-shot timers; `after` returns the function that cancels its timer if it has not fired. */
+export interface Timers {
+  after(ms: number, callback: () => void): () => void;
+}
+
 /** The subset of a fetch `Response` the app reads. */
 export interface HttpResponse {
   readonly status: number;
@@ -158,4 +163,6 @@ export interface Services {
   controller: ControllerConfig;
   haptics: Haptics;
   localNetwork: LocalNetworkAccess;
+  /** The platform's own timers when absent; tests hand in timers that follow their clock. */
+  timers?: Timers;
 }

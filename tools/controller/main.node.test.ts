@@ -40,7 +40,14 @@ describe('simulatorOptionsFrom', () => {
     ],
     [
       'faults',
-      ['--refuse-auth', '--status-500', '--stall-head', '--stall-camera', '--drop-camera'],
+      [
+        '--refuse-auth',
+        '--status-500',
+        '--stall-head',
+        '--stall-camera',
+        '--drop-camera',
+        '--chunked-camera',
+      ],
       {},
       {
         faults: {
@@ -49,6 +56,7 @@ describe('simulatorOptionsFrom', () => {
           stallHead: true,
           stallCamera: true,
           dropCamera: true,
+          chunkedCamera: true,
         },
       },
     ],

@@ -31,6 +31,7 @@ const USAGE = `Usage: npm run controller -- [options]
   --stall-head          fault: accept requests and never answer
   --stall-camera        fault: camera sends no pictures
   --drop-camera         fault: camera cuts every connection
+  --chunked-camera      fault: camera writes fixed 16 KiB pieces across pictures
   --short-body          fault: the home page ends short of its Content-Length
 `;
 
@@ -59,6 +60,7 @@ export function simulatorOptionsFrom(
       'stall-head': { type: 'boolean' },
       'stall-camera': { type: 'boolean' },
       'drop-camera': { type: 'boolean' },
+      'chunked-camera': { type: 'boolean' },
       'short-body': { type: 'boolean' },
     },
   });
@@ -80,6 +82,7 @@ export function simulatorOptionsFrom(
       stallHead: values['stall-head'] ?? false,
       stallCamera: values['stall-camera'] ?? false,
       dropCamera: values['drop-camera'] ?? false,
+      chunkedCamera: values['chunked-camera'] ?? false,
       shortBody: values['short-body'] ?? false,
     },
   };

@@ -1,11 +1,17 @@
 import { decode } from 'jpeg-js';
+import http from 'node:http';
 import net from 'node:net';
 
 import { sendProbe, sendToggle } from '../../src/controller';
 import { FakeDiagnostics, nodeHttp, testControllerConfig } from '../../test/fakes';
 import { TEST_AUTHORIZATION, TEST_KEY, TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
 import { PictureCounter } from '../check_controller/picture_counter';
-import { type Simulator, type SimulatorOptions, startSimulator } from './simulator';
+import {
+  CAMERA_PIECE_BYTES,
+  type Simulator,
+  type SimulatorOptions,
+  startSimulator,
+} from './simulator';
 
 let sim: Simulator | undefined;
 
@@ -293,6 +299,38 @@ describe('faults', () => {
     },
   );
 
+  test('chunkedCamera writes fixed 16 KiB pieces across the pictures, and off again whole parts', async () => {
+    const s = await start({ fps: 30, faults: { chunkedCamera: true } });
+    // node:http hands over each socket read; the body runs until the connection closes.
+    const reads: Buffer[] = [];
+    const request = http.get(`http://${TEST_KEY}:${s.cameraPort}/`, (res) =>
+      res.on('data', (chunk: Buffer) => reads.push(chunk)),
+    );
+    request.on('error', () => undefined);
+    const until = async (condition: () => boolean) => {
+      while (!condition()) await sleep(10);
+    };
+    await until(() => reads.length >= 4);
+    expect(reads.slice(0, 4).map((r) => r.length)).toEqual(Array(4).fill(CAMERA_PIECE_BYTES));
+    // Pieces straddle pictures: one piece brings the end of one and the start of the next.
+    const straddling = reads.slice(0, 4).filter((r) => {
+      const end = r.indexOf(Buffer.from([0xff, 0xd9]));
+      return end >= 0 && r.indexOf(Buffer.from([0xff, 0xd8]), end) > end;
+    });
+    expect(straddling.length).toBeGreaterThan(0);
+
+    s.setFaults({ chunkedCamera: false });
+    const counted: Uint8Array[] = [];
+    const counter = new PictureCounter((picture) => counted.push(picture.slice()));
+    const from = reads.length;
+    await until(() => reads.length >= from + 3);
+    request.destroy();
+    for (const read of reads) counter.push(read);
+    // No byte is lost across the switch, and every picture decodes.
+    for (const picture of counted) expect(decode(picture).width).toBe(320);
+    expect(counted.length).toBeGreaterThanOrEqual(3);
+  });
+
   test('shortBody cuts only the home page, below what its head promised', async () => {
     const s = await start({ faults: { shortBody: true } });
     const answer = await new Promise<Buffer>((resolve, reject) => {
@@ -359,6 +397,7 @@ describe('faults', () => {
       stallHead: false,
       stallCamera: true,
       dropCamera: false,
+      chunkedCamera: false,
       shortBody: false,
     });
     expect((await probe(s)).status).toBe(500);

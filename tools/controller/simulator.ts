@@ -23,6 +23,8 @@ export interface Faults {
   stallCamera: boolean;
   /** Cut every camera connection, the open ones and each new one. */
   dropCamera: boolean;
+  /** Write the camera stream in fixed 16 KiB pieces that straddle the pictures. */
+  chunkedCamera: boolean;
   /**
    * Cut the home page short: its head promises the whole page and the connection closes
    * halfway, as WebIOPi 0.6.2 serves its files under Python 3. Macros still answer.
@@ -36,6 +38,7 @@ export const FAULT_NAMES = [
   'stallHead',
   'stallCamera',
   'dropCamera',
+  'chunkedCamera',
   'shortBody',
 ] as const satisfies readonly (keyof Faults)[];
 
@@ -87,6 +90,8 @@ export const DEFAULT_FPS = 15;
 export const ADMIN_FAULTS_PATH = '/__sim/faults';
 
 const BOUNDARY = 'simulatedframe';
+/** The piece size of `chunkedCamera`: a common read size, larger than one picture. */
+export const CAMERA_PIECE_BYTES = 16 * 1024;
 const ADMIN_PREFIX = '/__sim/';
 const ADMIN_BODY_LIMIT = 4096;
 
@@ -107,6 +112,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     stallHead: false,
     stallCamera: false,
     dropCamera: false,
+    chunkedCamera: false,
     shortBody: false,
     ...options.faults,
   };
@@ -244,8 +250,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     res.flushHeaders();
     viewers.add(res);
-    res.on('close', () => viewers.delete(res));
+    res.on('close', () => {
+      viewers.delete(res);
+      unsent.delete(res);
+    });
   });
+  /** Each viewer's bytes held back under `chunkedCamera` until they fill a piece. */
+  const unsent = new Map<http.ServerResponse, Buffer>();
 
   // One picture per tick, shared by every viewer; nothing is drawn while nobody watches.
   const ticker = setInterval(() => {
@@ -253,11 +264,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     pictures += 1;
     const jpeg = renderPicture(door.state(), new Date(), pictures);
     const head = `--${BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`;
-    // One write per part, so a reader sees each picture whole in one chunk where it can.
+    // One write per part, so a reader sees each picture whole in one chunk where it can,
+    // unless the pieces of `chunkedCamera` are asked for.
     const part = Buffer.concat([Buffer.from(head, 'latin1'), jpeg, Buffer.from('\r\n', 'latin1')]);
     for (const viewer of viewers) {
       // A viewer that cannot keep up misses pictures instead of queueing them.
-      if (!viewer.writableNeedDrain) viewer.write(part);
+      if (viewer.writableNeedDrain) continue;
+      const held = unsent.get(viewer);
+      let bytes = held ? Buffer.concat([held, part]) : part;
+      if (!faults.chunkedCamera) {
+        unsent.delete(viewer);
+        viewer.write(bytes);
+        continue;
+      }
+      for (; bytes.length >= CAMERA_PIECE_BYTES; bytes = bytes.subarray(CAMERA_PIECE_BYTES)) {
+        viewer.write(bytes.subarray(0, CAMERA_PIECE_BYTES));
+      }
+      unsent.set(viewer, bytes);
     }
   }, 1000 / fps);
 
