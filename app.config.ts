@@ -50,6 +50,9 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'app.ostrel.remote',
+    // Android 17 blocks connections to local addresses, where the controller usually is,
+    // for apps that target it unless the owner allows this; the app asks once per run.
+    permissions: ['android.permission.ACCESS_LOCAL_NETWORK'],
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: GREEN,
@@ -66,6 +69,9 @@ const config: ExpoConfig = {
     // Both plugins write the Face ID text; giving them the same one keeps plugin order moot.
     ['expo-secure-store', { faceIDPermission: FACE_ID_TEXT }],
     ['expo-local-authentication', { faceIDPermission: FACE_ID_TEXT }],
+    // The texts are English only; a right-to-left phone must not mirror the layout. No
+    // `forcesRTL: false`: on iOS its mere presence makes the module allow RTL again.
+    ['expo-localization', { supportsRTL: false }],
     [
       'expo-splash-screen',
       {

@@ -104,7 +104,7 @@ describe('the web app in Chromium against the controller simulator', () => {
     await page.goto(app.url);
     await text('Click here to setup').waitFor();
     expect(await page.title()).toBe('Ostrel');
-    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Open or close the door' }).click();
     await page.waitForTimeout(500);
     expect(await text(TOGGLE_FAILED).count()).toBe(0);
     expect(sim.state.toggles).toBe(0);
@@ -149,7 +149,7 @@ describe('the web app in Chromium against the controller simulator', () => {
     const closed = await pictureShot('door-closed');
     expect(sim.state).toMatchObject({ position: 0, direction: 'stopped', toggles: 0 });
 
-    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Open or close the door' }).click();
     await until('the toggle', () => sim.state.toggles === 1);
     expect(sim.state.direction).toBe('opening');
     await page.waitForTimeout(TRAVEL_MS / 2);
@@ -171,7 +171,7 @@ describe('the web app in Chromium against the controller simulator', () => {
     const toggles = sim.state.toggles;
     sim.setFaults(fault);
     try {
-      await page.getByRole('button', { name: 'Add' }).click();
+      await page.getByRole('button', { name: 'Open or close the door' }).click();
       await text(TOGGLE_FAILED).waitFor({ timeout: 15_000 });
       await screenshot(`toggle-failed-${Object.keys(fault).join('-')}`);
     } finally {

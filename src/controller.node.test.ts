@@ -114,6 +114,13 @@ describe('controller outcomes', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  test('a request that cannot be sent does not wait for the local network answer', async () => {
+    const beforeSending = jest.fn(() => Promise.resolve());
+    const result = await sendToggle('host/path', link(8000, { beforeSending }));
+    expect(result).toEqual({ ok: false, failure: 'invalid-key' });
+    expect(beforeSending).not.toHaveBeenCalled();
+  });
+
   test('an unknown host fails', async () => {
     const result = await sendProbe('no-such-host.invalid', link(8000, { headTimeoutMs: 8_000 }));
     expect(result).toEqual({ ok: false, failure: 'network' });

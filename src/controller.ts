@@ -35,6 +35,11 @@ export interface ControllerLink {
   headTimeoutMs?: number;
   /** Longest wait for the whole body, counted from the head's arrival. */
   bodyTimeoutMs?: number;
+  /**
+   * Settled before the time limits start: the first request of a run may wait behind the
+   * system's local network permission dialog, for as long as the owner takes to answer it.
+   */
+  beforeSending?: () => Promise<void>;
 }
 
 /** HTTP Basic credentials (RFC 7617) over the UTF-8 bytes of `user:password`. */
@@ -124,6 +129,7 @@ async function send(
     diagnostics.log('controller: no controller password is configured for this installation');
     return { ok: false, failure: 'no-password' };
   }
+  await link.beforeSending?.();
 
   let url = `http://${key}:${port}${path}`;
   const origin = new URL(url).origin;

@@ -13,6 +13,8 @@ afterEach(async () => {
   await rig.close();
 });
 
+const DOOR = 'Open or close the door';
+const doorButton = () => screen.getByRole('button', { name: DOOR });
 const toggles = () => rig.controller.requests.filter((r) => r.url === '/macros/toggleGarage');
 const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -33,10 +35,12 @@ describe('first start with nothing stored', () => {
     const setup = await screen.findByText('Click here to setup');
     expect(screen.queryByText('Unlock')).toBeNull();
 
-    await fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(doorButton());
     await pause(100);
     expect(toggles()).toHaveLength(0);
     expect(screen.queryByText('Unable to communicate with the door/gate')).toBeNull();
+    // The tap is felt even when it has nothing to do.
+    expect(rig.services.haptics.played).toEqual(['press']);
 
     await fireEvent.press(setup);
     expect(await screen.findByLabelText('Enter key (given by your provider)')).toBeOnTheScreen();
@@ -56,7 +60,7 @@ describe('the unlock gate', () => {
     rig.services.auth.answer(false);
     await pause(50);
     expect(screen.queryByText('Click here to setup')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(doorButton());
 
     await fireEvent.press(screen.getByLabelText('Settings'));
     await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
@@ -178,11 +182,11 @@ describe('camera and door', () => {
   });
 
   test.each([
-    ['fails', 401, true],
-    ['succeeds', 200, false],
+    ['fails', 401, true, ['press', 'error']],
+    ['succeeds', 200, false, ['press', 'success']],
   ])(
-    'a toggle that %s shows the overlay meanwhile and keeps the stream',
-    async (_name, status, message) => {
+    'a toggle that %s shows the overlay and a busy button meanwhile, keeps the stream and is felt',
+    async (_name, status, message, felt) => {
       withKey();
       let release: () => void = () => undefined;
       rig.answer((res) => {
@@ -191,13 +195,18 @@ describe('camera and door', () => {
       await renderApp(rig);
       await cameraOnScreen();
 
-      await fireEvent.press(screen.getByLabelText('Add'));
+      expect(doorButton()).not.toBeBusy();
+      await fireEvent.press(doorButton());
       expect(await screen.findByLabelText('Working')).toBeOnTheScreen();
+      expect(doorButton()).toBeBusy();
       expect(screen.getByTestId('mjpeg-picture')).toBeOnTheScreen();
       await waitFor(() => expect(toggles()).toHaveLength(1));
+      expect(rig.services.haptics.played).toEqual(['press']);
       await act(async () => release());
 
       await waitFor(() => expect(screen.queryByLabelText('Working')).toBeNull());
+      expect(doorButton()).not.toBeBusy();
+      await waitFor(() => expect(rig.services.haptics.played).toEqual(felt));
       if (message) {
         expect(
           await screen.findByText('Unable to communicate with the door/gate'),
@@ -214,8 +223,37 @@ describe('camera and door', () => {
     withKey();
     await renderApp(rig);
     await cameraOnScreen();
-    await fireEvent.press(screen.getByLabelText('Add'));
-    await fireEvent.press(screen.getByLabelText('Add'));
+    await fireEvent.press(doorButton());
+    await fireEvent.press(doorButton());
     await waitFor(() => expect(toggles()).toHaveLength(2));
+  });
+});
+
+describe('local network access refused', () => {
+  test.each([
+    ['fails while refused', true, 401, 'the message and the hint'],
+    ['fails while allowed', false, 401, 'the message alone'],
+    ['succeeds while refused', true, 200, 'nothing'],
+  ])('a toggle that %s shows %s', async (_name, blocked, status, shown) => {
+    const hint = shown === 'the message and the hint';
+    withKey();
+    rig.services.localNetwork.blocked = blocked;
+    rig.answer((res) => res.writeHead(status).end());
+    await renderApp(rig);
+    await cameraOnScreen();
+    await fireEvent.press(doorButton());
+    await waitFor(() => expect(toggles()).toHaveLength(1));
+    await waitFor(() => expect(rig.services.haptics.played).toHaveLength(2));
+
+    expect(screen.queryByText('Unable to communicate with the door/gate') !== null).toBe(
+      shown !== 'nothing',
+    );
+    expect(screen.queryByText('Local network access is off') !== null).toBe(hint);
+    const settings = screen.queryByRole('button', { name: 'Open settings' });
+    expect(settings !== null).toBe(hint);
+    if (settings) {
+      await fireEvent.press(settings);
+      expect(rig.services.localNetwork.settingsOpened).toBe(1);
+    }
   });
 });

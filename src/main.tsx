@@ -8,11 +8,10 @@ import {
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   IconButton,
   MD3LightTheme,
@@ -40,8 +39,17 @@ type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
 
 export const TASK_TITLE = 'Ostrel';
 export const TOGGLE_FAILED = 'Unable to communicate with the door/gate';
+/** What a screen reader says for the door button: its action, not its tab's title. */
+export const DOOR_ACTION = 'Open or close the door';
+export const LOCAL_NETWORK_OFF = 'Local network access is off';
+export const OPEN_SETTINGS = 'Open settings';
 const FRAME_RATE = 4;
 const GREEN = '#4CAF50';
+// The brand green under white is 2.78:1; this one is 5.1:1 for the icon and against the bar.
+const DARK_GREEN = '#2E7D32';
+const BACK_ICON = Platform.OS === 'ios' ? 'arrow-back-ios-new' : 'arrow-back';
+// Material's smallest touch target.
+const TOUCH_TARGET = 48;
 
 /** Material light theme on the green swatch; there is no dark variant. */
 export const theme = {
@@ -95,11 +103,16 @@ export function MyApp({ services }: { services?: Services }) {
                       title: 'Settings',
                       headerStyle: { backgroundColor: '#000000' },
                       headerBackVisible: false,
-                      // Paper's back arrow, the same on every platform and reachable by tests.
+                      // One back arrow on every platform, reachable by tests. Not Paper's
+                      // BackAction: its icon is an image without a name on the web.
                       headerLeft: () => (
-                        <Appbar.BackAction
-                          color="#FFFFFF"
+                        <IconButton
+                          icon={({ color }) => (
+                            <MaterialIcons name={BACK_ICON} size={24} color={color} />
+                          )}
+                          iconColor="#FFFFFF"
                           accessibilityLabel="Back"
+                          style={styles.headerButton}
                           onPress={() => navigation.goBack()}
                         />
                       ),
@@ -169,6 +182,7 @@ export function MyHomePage() {
           icon={({ color }) => <MaterialIcons name="settings" size={26} color={color} />}
           iconColor="#FFFFFF"
           accessibilityLabel="Settings"
+          style={styles.headerButton}
           onPress={() => void onSettingsPress()}
         />
       ),
@@ -176,15 +190,31 @@ export function MyHomePage() {
   }, [navigation, data]);
 
   const onDoorPress = async (): Promise<void> => {
+    services.haptics.play('press');
     if (!data.gateOpen || data.garageKey === '') return;
-    const ok = await data.activate();
-    if (!ok) snackBar.show(TOGGLE_FAILED);
+    if (await data.activate()) {
+      services.haptics.play('success');
+      return;
+    }
+    const { localNetwork } = services;
+    const blocked = await localNetwork.isBlocked();
+    services.haptics.play('error');
+    snackBar.show(
+      TOGGLE_FAILED,
+      blocked
+        ? {
+            hint: LOCAL_NETWORK_OFF,
+            label: OPEN_SETTINGS,
+            onPress: () => localNetwork.openSettings(),
+          }
+        : undefined,
+    );
   };
 
   return (
     <View style={styles.screen}>
       <HomeBody data={data} onSetup={() => goToSettings(data, navigation)} />
-      <DoorBar onPress={() => void onDoorPress()} />
+      <DoorBar onPress={() => void onDoorPress()} busy={data.status === OstrelStatus.Activating} />
       {snackBar.element}
     </View>
   );
@@ -206,7 +236,7 @@ export function decideWhatToShow(data: OstrelData, onSetup: () => void): React.R
   if (data.garageKey === '') {
     return (
       <View style={styles.centre}>
-        <Button mode="text" onPress={onSetup} textColor={GREEN}>
+        <Button mode="text" onPress={onSetup} textColor={GREEN} contentStyle={styles.touchTarget}>
           Click here to setup
         </Button>
       </View>
@@ -242,7 +272,7 @@ function HomeBody({ data, onSetup }: { data: OstrelData; onSetup: () => void }) 
   );
 }
 
-function DoorBar({ onPress }: { onPress: () => void }) {
+function DoorBar({ onPress, busy }: { onPress: () => void; busy: boolean }) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -254,8 +284,8 @@ function DoorBar({ onPress }: { onPress: () => void }) {
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel="Add"
-        accessibilityHint="Opens or closes the door"
+        accessibilityLabel={DOOR_ACTION}
+        aria-busy={busy}
         style={({ pressed }) => [styles.doorButton, pressed && styles.doorButtonPressed]}
       >
         <MaterialIcons name="open-in-full" size={28} color="#FFFFFF" />
@@ -283,7 +313,7 @@ const styles = StyleSheet.create({
     height: 64,
     marginTop: -DOOR_BUTTON_RISE,
     borderRadius: 32,
-    backgroundColor: GREEN,
+    backgroundColor: DARK_GREEN,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,
@@ -293,4 +323,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   doorButtonPressed: { opacity: 0.8 },
+  headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
+  touchTarget: { minHeight: TOUCH_TARGET },
 });

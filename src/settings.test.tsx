@@ -24,7 +24,7 @@ async function openSettings() {
 
 const probes = () => rig.controller.requests.filter((r) => r.method === 'GET');
 const keyField = () => screen.getByLabelText(HINT);
-const switchValue = () => screen.getByLabelText('Biometric Unlock').props.value as boolean;
+const switchRow = () => screen.getByRole('switch', { name: 'Biometric Unlock' });
 const NO_DEVICE_UNLOCK = 'This device offers no biometric or device-credential unlock.';
 
 test('opening shows the current key, the switch and, once known, the version', async () => {
@@ -34,8 +34,8 @@ test('opening shows the current key, the switch and, once known, the version', a
   await waitFor(() => expect(screen.queryByText('Click here to setup')).toBeNull());
   await openSettings();
   expect(keyField().props.value).toBe('garage.lan');
-  expect(switchValue()).toBe(false);
-  expect(screen.getByLabelText('Biometric Unlock')).toBeEnabled();
+  expect(switchRow()).not.toBeChecked();
+  expect(switchRow()).toBeEnabled();
   expect(screen.queryByText(NO_DEVICE_UNLOCK)).toBeNull();
   expect(await screen.findByText('Version: 1.0.0')).toBeOnTheScreen();
 });
@@ -47,8 +47,8 @@ test('a system without the service lets a stored flag through and offers no swit
   expect(await screen.findByText('Click here to setup')).toBeOnTheScreen();
   await openSettings();
 
-  const row = screen.getByLabelText('Biometric Unlock');
-  expect(switchValue()).toBe(false);
+  const row = switchRow();
+  expect(row).not.toBeChecked();
   expect(row).toBeDisabled();
   expect(screen.getByText(NO_DEVICE_UNLOCK)).toBeOnTheScreen();
   expect(rig.services.diagnostics.lines).toContainEqual(
@@ -99,7 +99,7 @@ test('a successful save with biometric unlock on stores both and returns to an o
   await renderApp(rig);
   await openSettings();
   await fireEvent.changeText(keyField(), TEST_KEY);
-  await fireEvent(screen.getByLabelText('Biometric Unlock'), 'valueChange', true);
+  await fireEvent.press(switchRow());
   await fireEvent.press(screen.getByText('Save'));
 
   await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
@@ -111,14 +111,14 @@ test('a successful save with biometric unlock on stores both and returns to an o
   expect(rig.services.auth.requests).toHaveLength(0);
 });
 
-test('the switch flips the flag each time, whatever value it reports', async () => {
+test('a tap on the switch row flips the flag each time', async () => {
   await renderApp(rig);
   await openSettings();
-  const flip = () => fireEvent(screen.getByLabelText('Biometric Unlock'), 'valueChange', true);
+  const flip = () => fireEvent.press(switchRow());
   await flip();
-  expect(switchValue()).toBe(true);
+  expect(switchRow()).toBeChecked();
   await flip();
-  expect(switchValue()).toBe(false);
+  expect(switchRow()).not.toBeChecked();
   expect(rig.services.preferences.entries.has('fingerprint')).toBe(false);
 });
 
@@ -161,5 +161,22 @@ test('a save that ends after the screen was left leaves the home screen alone', 
   await act(async () => release());
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
   expect(screen.queryByText('Incorrect Key')).toBeNull();
-  expect(screen.getByLabelText('Add')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Open or close the door')).toBeOnTheScreen();
+});
+
+test.each([
+  ['an empty key', '', 'is refused under the field'],
+  ['a good key', TEST_KEY, 'saves and closes the screen'],
+])('the keyboard’s done key on %s runs Save: it %s', async (_name, typed, outcome) => {
+  await renderApp(rig);
+  await openSettings();
+  await fireEvent.changeText(keyField(), typed);
+  await fireEvent(keyField(), 'submitEditing');
+  if (outcome === 'saves and closes the screen') {
+    await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
+    expect(rig.services.secureStore.entries.get('garage')).toBe(TEST_KEY);
+  } else {
+    expect(await screen.findByText('Key cannot be empty')).toBeOnTheScreen();
+    expect(probes()).toHaveLength(0);
+  }
 });

@@ -2,21 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  List,
-  Switch,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { OstrelStatus } from './models/settings_data';
 import { useOstrelData, useOstrelDataOnce } from './ostrel_scope';
 import { useServices } from './services_context';
 import { useSnackBar } from './snack_bar';
+import { SwitchRow } from './switch_row';
 
 export const KEY_HINT = 'Enter key (given by your provider)';
 export const KEY_EMPTY = 'Key cannot be empty';
@@ -38,6 +31,7 @@ export function Settings() {
 
   const [keyText, setKeyText] = useState(() => setupData.garageKey);
   const [keyError, setKeyError] = useState<string | null>(null);
+  const [keyFocused, setKeyFocused] = useState(false);
 
   // Once per opening, and before anything is painted: a save left running by an earlier
   // opening must not hide Save. The write does not notify, so the screen rebuilds itself.
@@ -84,51 +78,61 @@ export function Settings() {
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right', 'bottom']}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <TextInput
-          mode="flat"
-          value={keyText}
-          onChangeText={setKeyText}
-          placeholder={KEY_HINT}
-          accessibilityLabel={KEY_HINT}
-          secureTextEntry
-          autoCorrect={false}
-          autoComplete="off"
-          autoCapitalize="none"
-          spellCheck={false}
-          textContentType="none"
-          importantForAutofill="no"
-          left={
-            <TextInput.Icon
-              icon={({ color, size }) => <MaterialIcons name="vpn-key" color={color} size={size} />}
-            />
-          }
-          error={keyError !== null}
-          style={styles.field}
-        />
-        <HelperText type="error" visible={keyError !== null}>
+        <View style={[styles.focusRing, keyFocused && styles.focusRingShown]}>
+          <TextInput
+            mode="flat"
+            value={keyText}
+            onChangeText={setKeyText}
+            onSubmitEditing={() => void onSave()}
+            returnKeyType="done"
+            onFocus={() => setKeyFocused(true)}
+            onBlur={() => setKeyFocused(false)}
+            activeUnderlineColor={DARK_GREEN}
+            placeholder={KEY_HINT}
+            accessibilityLabel={KEY_HINT}
+            secureTextEntry
+            autoCorrect={false}
+            autoComplete="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            textContentType="none"
+            importantForAutofill="no"
+            left={
+              // A picture beside the field, not a second control.
+              <TextInput.Icon
+                icon={({ color, size }) => (
+                  <MaterialIcons name="vpn-key" color={color} size={size} />
+                )}
+                accessibilityRole="none"
+                tabIndex={-1}
+                aria-hidden
+              />
+            }
+            error={keyError !== null}
+            style={styles.field}
+          />
+        </View>
+        <HelperText type="error" visible={keyError !== null} style={styles.error}>
           {keyError ?? ''}
         </HelperText>
-        <List.Item
-          disabled={!unlockOffered}
+        <SwitchRow
           title="Biometric Unlock"
           description="Unlock using your biometric credential"
-          titleStyle={styles.light}
-          descriptionStyle={styles.dim}
-          right={() => (
-            <Switch
-              disabled={!unlockOffered}
-              value={unlockOffered && data.biometricUnlock}
-              onValueChange={() => data.toggleBiometricUnlock()}
-              accessibilityLabel="Biometric Unlock"
-            />
-          )}
+          disabled={!unlockOffered}
+          value={unlockOffered && data.biometricUnlock}
+          onValueChange={() => data.toggleBiometricUnlock()}
         />
         {unlockOffered ? null : <Text style={[styles.dim, styles.note]}>{NO_DEVICE_UNLOCK}</Text>}
         <View style={styles.centred}>
           {data.status === OstrelStatus.Saving ? (
             <ActivityIndicator accessibilityLabel="Saving" />
           ) : (
-            <Button mode="contained" onPress={() => void onSave()}>
+            <Button
+              mode="contained"
+              onPress={() => void onSave()}
+              buttonColor={DARK_GREEN}
+              contentStyle={styles.touchTarget}
+            >
               Save
             </Button>
           )}
@@ -140,11 +144,20 @@ export function Settings() {
   );
 }
 
+// White on the brand green is 2.78:1; on this one 5.1:1.
+const DARK_GREEN = '#2E7D32';
+const FOCUS_GREEN = '#4CAF50';
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   form: { padding: 16, alignItems: 'stretch' },
   field: { backgroundColor: '#FFFFFF' },
-  light: { color: '#FFFFFF' },
+  // Paper's error red is 3.2:1 on black; this one is 9:1.
+  error: { color: '#FF8A80' },
+  // The ring is kept, transparent, when not focused so the form does not shift.
+  focusRing: { borderWidth: 2, borderColor: 'transparent', borderRadius: 6, padding: 2 },
+  focusRingShown: { borderColor: FOCUS_GREEN },
+  touchTarget: { minHeight: 48, minWidth: 88 },
   dim: { color: '#BDBDBD' },
   centred: { alignItems: 'center', marginTop: 24, minHeight: 48, justifyContent: 'center' },
   version: { textAlign: 'center', marginTop: 24 },

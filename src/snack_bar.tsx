@@ -1,12 +1,20 @@
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Directions, Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 export const SNACK_BAR_MS = 4000;
 const ERROR_RED = '#D32F2F';
 
+/** A line under the message with a button that helps with its cause. */
+export interface SnackBarAction {
+  hint: string;
+  label: string;
+  onPress: () => void;
+}
+
 interface Shown {
   message: string;
+  action?: SnackBarAction;
   /** Tells apart two showings of the same message, so each gets its full time. */
   serial: number;
 }
@@ -17,12 +25,13 @@ interface Shown {
  * `element` goes last in the screen so it lies above the content.
  */
 export function useSnackBar(bottomOffset = 0): {
-  show: (message: string) => void;
+  show: (message: string, action?: SnackBarAction) => void;
   element: React.ReactNode;
 } {
   const [shown, setShown] = useState<Shown | null>(null);
   const show = useCallback(
-    (message: string) => setShown((prev) => ({ message, serial: (prev?.serial ?? 0) + 1 })),
+    (message: string, action?: SnackBarAction) =>
+      setShown((prev) => ({ message, action, serial: (prev?.serial ?? 0) + 1 })),
     [],
   );
 
@@ -46,6 +55,18 @@ export function useSnackBar(bottomOffset = 0): {
         accessibilityLiveRegion="polite"
       >
         <Text style={styles.text}>{shown.message}</Text>
+        {shown.action ? (
+          <View style={styles.action}>
+            <Text style={[styles.text, styles.hint]}>{shown.action.hint}</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={shown.action.onPress}
+              style={({ pressed }) => [styles.actionButton, pressed && styles.actionPressed]}
+            >
+              <Text style={[styles.text, styles.actionLabel]}>{shown.action.label}</Text>
+            </Pressable>
+          </View>
+        ) : null}
       </View>
     </GestureDetector>
   ) : null;
@@ -66,4 +87,15 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   text: { color: '#FFFFFF', fontSize: 14 },
+  action: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginBottom: -10 },
+  hint: { flex: 1 },
+  actionButton: {
+    minWidth: 48,
+    minHeight: 48,
+    marginLeft: 8,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
+  actionPressed: { opacity: 0.7 },
+  actionLabel: { fontWeight: 'bold', textDecorationLine: 'underline' },
 });

@@ -29,7 +29,7 @@ export function UnlockPrompt({ data }: { data: OstrelData }) {
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       />
-      <Button mode="text" onPress={() => void onUnlock()}>
+      <Button mode="text" onPress={() => void onUnlock()} contentStyle={styles.touchTarget}>
         {UNLOCK}
       </Button>
     </View>
@@ -38,4 +38,6 @@ export function UnlockPrompt({ data }: { data: OstrelData }) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  // Material's smallest touch target.
+  touchTarget: { minHeight: 48 },
 });

@@ -8,10 +8,13 @@ import {
   type Clock,
   type ControllerConfig,
   type Diagnostics,
+  type HapticFeedback,
+  type Haptics,
   type HttpClient,
   type Lifecycle,
   type LifecycleObserver,
   type LocalAuthService,
+  type LocalNetworkAccess,
   type PackageInfo,
   type PreferenceStore,
   type PreferenceStoreProvider,
@@ -238,6 +241,35 @@ export class FakePackageInfo implements PackageInfo {
   }
 }
 
+/** Records what the owner would have felt. */
+export class FakeHaptics implements Haptics {
+  readonly played: HapticFeedback[] = [];
+  play(feedback: HapticFeedback): void {
+    this.played.push(feedback);
+  }
+}
+
+/**
+ * The local network permission as the test sets it: allowed unless `blocked` says otherwise,
+ * answered when `answer` settles.
+ */
+export class FakeLocalNetwork implements LocalNetworkAccess {
+  blocked = false;
+  answer: Promise<void> = Promise.resolve();
+  ensured = 0;
+  settingsOpened = 0;
+  ensure(): Promise<void> {
+    this.ensured++;
+    return this.answer;
+  }
+  isBlocked(): Promise<boolean> {
+    return Promise.resolve(this.blocked);
+  }
+  openSettings(): void {
+    this.settingsOpened++;
+  }
+}
+
 export function testControllerConfig(overrides: Partial<ControllerConfig> = {}): ControllerConfig {
   return {
     user: TEST_USER,
@@ -255,6 +287,8 @@ export interface TestServices extends Services {
   auth: FakeAuth;
   lifecycle: FakeLifecycle;
   packageInfo: FakePackageInfo;
+  haptics: FakeHaptics;
+  localNetwork: FakeLocalNetwork;
 }
 
 export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
@@ -268,6 +302,8 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     packageInfo: new FakePackageInfo(),
     lifecycle: new FakeLifecycle(),
     controller: testControllerConfig(),
+    haptics: new FakeHaptics(),
+    localNetwork: new FakeLocalNetwork(),
     ...overrides,
   };
 }

@@ -67,13 +67,33 @@ describe('native configuration', () => {
     introspected = await expoConfig('introspect', cliEnv({}));
   }, CLI_TIMEOUT_MS);
 
-  test('the Android manifest allows cleartext HTTP and asks for the biometric permission', () => {
+  test('the Android manifest allows cleartext HTTP and asks for the biometric and local network permissions', () => {
     const manifest = introspected._internal.modResults.android.manifest.manifest;
     const application = manifest.application[0].$;
     expect(application['android:usesCleartextTraffic']).toBe('true');
 
     const permissions = manifest['uses-permission'].map((p: Json) => p.$['android:name']);
-    expect(permissions).toEqual(expect.arrayContaining(['android.permission.USE_BIOMETRIC']));
+    expect(permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.USE_BIOMETRIC',
+        // Android 17 refuses connections to the LAN, where the controller is, without it.
+        'android.permission.ACCESS_LOCAL_NETWORK',
+      ]),
+    );
+  });
+
+  test('neither platform mirrors the layout on a right-to-left phone', () => {
+    // expo-localization reads these at start and keeps React Native left-to-right.
+    const { strings } = introspected._internal.modResults.android;
+    const androidValues = Object.fromEntries(
+      strings.resources.string.map((entry: Json) => [entry.$.name, entry._]),
+    );
+    expect(androidValues.ExpoLocalization_supportsRTL).toBe('false');
+    expect(androidValues.ExpoLocalization_forcesRTL).not.toBe('true');
+    const plist = introspected._internal.modResults.ios.infoPlist;
+    expect(plist.ExpoLocalization_supportsRTL).toBe(false);
+    // Any forcesRTL entry, even false, makes the iOS module allow RTL and follow the locale.
+    expect(plist).not.toHaveProperty('ExpoLocalization_forcesRTL');
   });
 
   test('Info.plist lets ATS pass plain HTTP to any host and carries the usage texts', () => {

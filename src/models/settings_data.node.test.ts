@@ -418,6 +418,29 @@ describe('activate', () => {
     expect(seen).toEqual([OstrelStatus.Activating, OstrelStatus.Unknown]);
   });
 
+  test.each(['activate', 'save'] as const)(
+    '%s waits for the local network answer before its time limits start',
+    async (operation) => {
+      server = await startHttpServer((_q, s) => s.writeHead(200).end());
+      const services = makeTestServices({
+        controller: testControllerConfig({ controllerPort: server.port }),
+      });
+      const data = await settled(services);
+      data.garageKey = TEST_KEY;
+      // An owner who reads the dialog for longer than both limits together.
+      services.localNetwork.answer = new Promise((resolve) =>
+        setTimeout(resolve, 3 * SHORT.headTimeoutMs),
+      );
+
+      const pending = data[operation]();
+      await flush();
+      expect(services.localNetwork.ensured).toBe(1);
+      expect(server.requests).toHaveLength(0);
+      expect(await pending).toBe(true);
+      expect(server.requests).toHaveLength(1);
+    },
+  );
+
   test('two overlapping calls send two requests; the first to end sets Unknown', async () => {
     const held: (() => void)[] = [];
     server = await startHttpServer((_q, s) => held.push(() => s.writeHead(200).end()));

@@ -226,6 +226,7 @@ export class OstrelData extends ChangeNotifier {
       config: this.services.controller,
       headTimeoutMs: this.options.headTimeoutMs,
       bodyTimeoutMs: this.options.bodyTimeoutMs,
+      beforeSending: () => this.services.localNetwork.ensure(),
     };
   }
 

@@ -1,9 +1,12 @@
 import { systemClock } from './clock';
 import { consoleDiagnostics } from './diagnostics';
+import { platformHaptics } from './haptics';
 import { platformHttp } from './http';
 import { installationConfig } from './installation_config';
 import { appStateLifecycle } from './lifecycle';
 import { platformLocalAuth } from './local_auth';
+import { platformLocalNetwork } from './local_network';
+import { askingForLocalNetwork } from './local_network_http';
 import { platformPackageInfo } from './package_info';
 import { asyncStoragePreferences } from './preference_store';
 import { platformSecureStore } from './secure_store';
@@ -14,12 +17,14 @@ export function defaultServices(): Services {
   return {
     diagnostics: consoleDiagnostics,
     clock: systemClock,
-    http: platformHttp,
+    http: askingForLocalNetwork(platformHttp, platformLocalNetwork),
     preferences: asyncStoragePreferences,
     secureStore: platformSecureStore,
     auth: platformLocalAuth,
     packageInfo: platformPackageInfo,
     lifecycle: appStateLifecycle(),
     controller: installationConfig,
+    haptics: platformHaptics,
+    localNetwork: platformLocalNetwork,
   };
 }

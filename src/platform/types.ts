@@ -130,6 +130,27 @@ export interface ControllerConfig {
   cameraPort: number;
 }
 
+/** What the door button lets the owner feel: the tap, and the toggle's outcome. */
+export type HapticFeedback = 'press' | 'success' | 'error';
+
+/** The phone's touch feedback. Fire and forget: a phone without it simply feels nothing. */
+export interface Haptics {
+  play(feedback: HapticFeedback): void;
+}
+
+/**
+ * The system's permission for connections to the local network, where the controller and its
+ * camera usually are (Android 17 and later).
+ */
+export interface LocalNetworkAccess {
+  /** Asks the owner once per run where the system asks at all; never fails. */
+  ensure(): Promise<void>;
+  /** Whether the owner has refused it, as far as the system says now; never fails. */
+  isBlocked(): Promise<boolean>;
+  /** Opens the app's page of the system settings, where the owner can allow it. */
+  openSettings(): void;
+}
+
 export interface Services {
   diagnostics: Diagnostics;
   clock: Clock;
@@ -140,6 +161,8 @@ export interface Services {
   packageInfo: PackageInfo;
   lifecycle: Lifecycle;
   controller: ControllerConfig;
+  haptics: Haptics;
+  localNetwork: LocalNetworkAccess;
   /** The platform's own timers when absent; tests hand in timers that follow their clock. */
   timers?: Timers;
 }
