@@ -6,6 +6,9 @@
 const nodeOnly = '\\.node\\.test\\.tsx?$';
 
 module.exports = {
+  // Half the cores: the suite must also pass beside another run of itself on the same machine,
+  // and the end-to-end builds and browsers need their share.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'app',

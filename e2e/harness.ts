@@ -140,6 +140,8 @@ export async function openApp({ name, viewport, simulator }: OpenOptions): Promi
         cameraPort: sim.cameraPort,
       },
       outDir: path.join(buildDir, 'web'),
+      // Each test file builds at once, beside the other projects' workers: a few each is plenty.
+      maxWorkers: 3,
     });
     const web: WebServer = await serveWebApp({ dir: path.join(buildDir, 'web'), port: 0 });
     closers.push(() => web.close());

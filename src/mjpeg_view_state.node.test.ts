@@ -452,25 +452,30 @@ describe('MjpegViewState', () => {
       writes: (p: Buffer[]) => writesOf(p, 1),
       want: [],
     },
-  ])('$name, each picture past the pacing: cuts $want', async ({ parts, writes, want }) => {
-    await open();
-    await http.settled(0);
-    const ends: number[] = [];
-    let offset = 0;
-    for (const p of parts) {
-      ends.push(offset + p.lastIndexOf(Buffer.from([0xff, 0xd9])));
-      offset += p.length;
-    }
-    let at = 0;
-    for (const bytes of writes(parts)) {
-      // A write that brings a picture's end marker comes after the pacing threshold.
-      const completes = ends.some((end) => end >= at && end + 2 <= at + bytes.length);
-      await sendAt(clock.monoMicros + (completes ? 300 * MS : 0), bytes);
-      at += bytes.length;
-    }
-    expect(indexIn(view.precached, parts)).toEqual(want);
-    expect(diagnostics.unhandled).toEqual([]);
-  });
+  ])(
+    '$name, each picture past the pacing: cuts $want',
+    async ({ parts, writes, want }) => {
+      await open();
+      await http.settled(0);
+      const ends: number[] = [];
+      let offset = 0;
+      for (const p of parts) {
+        ends.push(offset + p.lastIndexOf(Buffer.from([0xff, 0xd9])));
+        offset += p.length;
+      }
+      let at = 0;
+      for (const bytes of writes(parts)) {
+        // A write that brings a picture's end marker comes after the pacing threshold.
+        const completes = ends.some((end) => end >= at && end + 2 <= at + bytes.length);
+        await sendAt(clock.monoMicros + (completes ? 300 * MS : 0), bytes);
+        at += bytes.length;
+      }
+      expect(indexIn(view.precached, parts)).toEqual(want);
+      expect(diagnostics.unhandled).toEqual([]);
+      // One round trip per write: thousands for the 1-byte writes, slow on a busy machine.
+    },
+    30_000,
+  );
 
   describe('recovery', () => {
     /** Waits until the camera saw `closes` connections close, so a reconnect cannot overlap. */

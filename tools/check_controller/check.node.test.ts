@@ -45,16 +45,18 @@ async function check(
   return { ...outcome, report: lines.join('\n') };
 }
 
-// The camera's rate is measured, so a verdict of "ok" needs a window that a busy machine's
-// late first picture does not eat up.
+// The camera's rate is measured, and the simulator draws every picture on the test's own
+// thread: on a busy machine it may fall below the app's rate, which is a warning, not a
+// failure. A wider window keeps a late first picture from leaving too few to count.
 const RATE_WINDOW = { cameraSeconds: 2 };
+const CAMERA_WORKS = expect.stringMatching(/^(ok|warning)$/);
 
 const verdicts = (outcome: CheckOutcome) =>
   Object.fromEntries(outcome.steps.map((step) => [step.name, step.verdict]));
 
 test('a working controller passes, and --toggle moves the door', async () => {
   const outcome = await check({ toggle: true, ...RATE_WINDOW });
-  expect(verdicts(outcome)).toEqual({ controller: 'ok', toggle: 'ok', camera: 'ok' });
+  expect(verdicts(outcome)).toEqual({ controller: 'ok', toggle: 'ok', camera: CAMERA_WORKS });
   expect(outcome.ok).toBe(true);
   expect(outcome.report).toMatch(/All well\.$/);
   expect(sim.state.toggles).toBe(1);
@@ -103,8 +105,12 @@ test.each<[string, Partial<Faults>, string | undefined, string, RegExp]>([
     cameraPort: sim.cameraPort,
     password,
   });
-  const outcome = await check({ config, toggle: true, ...RATE_WINDOW });
-  expect(verdicts(outcome)).toEqual({ controller: 'failed', toggle: 'skipped', camera: 'ok' });
+  const outcome = await check({ config, toggle: true });
+  expect(verdicts(outcome)).toEqual({
+    controller: 'failed',
+    toggle: 'skipped',
+    camera: CAMERA_WORKS,
+  });
   expect(outcome.steps[0]?.failure).toBe(failure);
   expect(outcome.report).toMatch(advice);
   expect(outcome.report).toMatch(/1 problem found\.$/);
@@ -126,7 +132,7 @@ describe('a controller that cuts its answer short of its Content-Length', () => 
 
   test('is named as such, not as unreachable, with the replica of a real one', async () => {
     const outcome = await check({ config: await webiopiUnderPython3() });
-    expect(verdicts(outcome)).toEqual({ controller: 'failed', camera: 'ok' });
+    expect(verdicts(outcome)).toEqual({ controller: 'failed', camera: CAMERA_WORKS });
     expect(outcome.steps[0]).toMatchObject({ failure: 'short-body', status: 200 });
     expect(outcome.report).toMatch(
       /cut its answer short \(HTTP 200, 529 of 934 bytes\)\n.*"Incorrect Key".*toggle may still work: run the check again with --toggle/,
@@ -135,8 +141,8 @@ describe('a controller that cuts its answer short of its Content-Length', () => 
   });
 
   test.each([
-    [false, { controller: 'failed', camera: 'ok' }, 0],
-    [true, { controller: 'failed', toggle: 'ok', camera: 'ok' }, 1],
+    [false, { controller: 'failed', camera: CAMERA_WORKS }, 0],
+    [true, { controller: 'failed', toggle: 'ok', camera: CAMERA_WORKS }, 1],
   ])('from the simulator, --toggle %s', async (toggle, expected, toggles) => {
     sim.setFaults({ shortBody: true });
     const outcome = await check({ toggle });
@@ -218,19 +224,23 @@ test.each<[string, string | Buffer, string, RegExp]>([
   expect(outcome.report).toMatch(advice);
 });
 
-test('a slow camera is a warning, not a failure', async () => {
+test.each<[string, number, string, RegExp]>([
+  // Tiny pictures cost the server nothing, so their rate holds on a busy machine too.
+  ['a camera at 20 pictures a second passes', 50, 'ok', /All well\.$/],
+  ['a slow camera is a warning, not a failure', 400, 'warning', /up to 4 pictures a second/],
+])('%s', async (_, everyMs, verdict, report) => {
   raw = await startRawServer((socket) => {
     socket.write(HEAD);
     socket.write(part(jpeg));
-    const timer = setInterval(() => socket.write(part(jpeg)), 400);
+    const timer = setInterval(() => socket.write(part(jpeg)), everyMs);
     socket.on('close', () => clearInterval(timer));
   });
   const config = testControllerConfig({ controllerPort: sim.controllerPort, cameraPort: raw.port });
   const outcome = await check({ config, cameraSeconds: 1 });
   expect(outcome.steps[1]).toMatchObject({
-    verdict: 'warning',
+    verdict,
     summary: expect.stringContaining('16x8'),
   });
-  expect(outcome.report).toMatch(/up to 4 pictures a second/);
+  expect(outcome.report).toMatch(report);
   expect(outcome.ok).toBe(true);
 });

@@ -29,6 +29,8 @@ export interface BuildOptions {
   output?: 'inherit';
   /** Lets the caller stop the export, e.g. on Ctrl-C. */
   signal?: AbortSignal;
+  /** The bundler's worker processes; all cores when absent. */
+  maxWorkers?: number;
 }
 
 export interface BuildResult {
@@ -64,6 +66,7 @@ export async function buildWebApp({
   outDir,
   output,
   signal,
+  maxWorkers,
 }: BuildOptions): Promise<BuildResult> {
   const inputs = await inputsHash(installation);
   const stampPath = path.join(outDir, STAMP);
@@ -76,7 +79,7 @@ export async function buildWebApp({
   // hand out the credentials of an earlier build; a cache of its own for each build avoids it.
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'ostrel-web-build-'));
   try {
-    await runExport(installation, outDir, scratch, output, signal);
+    await runExport(installation, outDir, scratch, { output, signal, maxWorkers });
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
@@ -89,8 +92,7 @@ function runExport(
   installation: Installation,
   outDir: string,
   scratch: string,
-  output: 'inherit' | undefined,
-  signal: AbortSignal | undefined,
+  { output, signal, maxWorkers }: Pick<BuildOptions, 'output' | 'signal' | 'maxWorkers'>,
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -105,6 +107,7 @@ function runExport(
   };
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
+  if (maxWorkers !== undefined) args.push('--max-workers', String(maxWorkers));
   return new Promise((resolve, reject) => {
     const child = spawn(expo, args, {
       cwd: ROOT,
