@@ -39,6 +39,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
       setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts'],
     },
   ],

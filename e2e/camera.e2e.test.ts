@@ -1,59 +1,31 @@
 /**
- * The camera view in Chromium against the simulator's camera faults: a lost or silent stream
- * is marked on the picture and recovered without a touch, a stream read in pieces that
- * straddle the pictures still moves, and the picture fills the body on a wide window.
+ * The camera view in Chromium against the simulator: the picture is described for screen
+ * readers, a stream read in pieces that straddle the pictures still moves, the wheel zooms,
+ * and the picture fills the body on a wide window.
  */
 import { createRequire } from 'node:module';
 
-import { openApp, type E2eApp } from './harness';
+import { openCamera, type CameraView } from './camera_view';
+import type { E2eApp } from './harness';
 
-const STALE = /^No new picture since .+$/;
-const RECONNECTING = /^No new picture since .+ · reconnecting$/;
+const NAME = 'camera';
 const LABEL = 'Camera picture of the door';
 
-describe('the camera view under camera faults', () => {
+describe('the camera view', () => {
   jest.setTimeout(60_000);
+  let camera: CameraView;
   let app: E2eApp;
 
   beforeAll(async () => {
-    app = await openApp({ name: 'camera' });
-    await app.page.goto(app.url);
-    await app.setUpKey();
-    await app.page.getByTestId('mjpeg-picture').waitFor({ timeout: 15_000 });
+    camera = await openCamera(NAME);
+    ({ app } = camera);
   }, 240_000);
 
   afterAll(() => app?.close());
 
-  const badge = () => app.page.getByTestId('mjpeg-stale-badge');
-
-  // Page code goes in as text: Babel's helpers in this file's functions do not exist there.
-  const shownPicture = () =>
-    app.page.evaluate(
-      `document.querySelector('[data-testid="mjpeg-picture"] img')?.getAttribute('src') ?? null`,
-    ) as Promise<string | null>;
-
-  /** The body's box below the translucent app bar, where the camera view lives. */
-  const bodyBox = () =>
-    app.page.evaluate(`(() => {
-      const body = document.querySelector('[data-testid="home-body"]');
-      const r = body.getBoundingClientRect();
-      const top = r.top + parseFloat(getComputedStyle(body).paddingTop);
-      return { x: r.left, y: top, width: r.width, height: r.bottom - top };
-    })()`) as Promise<{ x: number; y: number; width: number; height: number }>;
-
-  /** Resolves once the shown picture has changed `times` times, or fails after `withinMs`. */
-  async function pictureMoves(times: number, withinMs: number): Promise<void> {
-    let last = await shownPicture();
-    let changes = 0;
-    const deadline = Date.now() + withinMs;
-    while (changes < times) {
-      if (Date.now() > deadline) throw new Error(`e2e: the picture changed ${changes} times`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = await shownPicture();
-      if (now !== null && now !== last) changes++;
-      last = now;
-    }
-  }
+  const badge = () => camera.badge();
+  const bodyBox = () => camera.bodyBox();
+  const pictureMoves = (times: number, withinMs: number) => camera.pictureMoves(times, withinMs);
 
   test('the live picture is described for screen readers', async () => {
     await pictureMoves(2, 5000);
@@ -65,39 +37,6 @@ describe('the camera view under camera faults', () => {
     )) as string[];
     expect(violations).toEqual([]);
   });
-
-  test.each([
-    { fault: 'dropCamera' as const, badgeText: RECONNECTING, holdMs: 0 },
-    // Held past the 5 s of silence, so the view gives the connection up and reconnects.
-    { fault: 'stallCamera' as const, badgeText: STALE, holdMs: 6000 },
-  ])(
-    '$fault: a badge within 4 s, then the picture moves again within 12 s untouched',
-    async ({ fault, badgeText, holdMs }) => {
-      await pictureMoves(1, 5000);
-      app.sim.setFaults({ [fault]: true });
-      const started = Date.now();
-      await badge().waitFor({ timeout: 4000 });
-      expect(Date.now() - started).toBeLessThan(4000);
-      expect(await badge().innerText()).toMatch(badgeText);
-      // Inside the body, so neither the app bar nor the door bar is covered.
-      const area = await bodyBox();
-      const box = (await badge().boundingBox())!;
-      expect(box.y).toBeGreaterThanOrEqual(area.y);
-      expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height);
-      await app.screenshot(`${fault}-badge`);
-      if (holdMs > 0) {
-        await new Promise((resolve) => setTimeout(resolve, holdMs));
-        expect(await badge().innerText()).toMatch(RECONNECTING);
-      }
-
-      app.sim.setFaults({ [fault]: false });
-      const off = Date.now();
-      await pictureMoves(1, 12_000);
-      expect(Date.now() - off).toBeLessThan(12_000);
-      await badge().waitFor({ state: 'detached', timeout: 1000 });
-      await app.screenshot(`${fault}-recovered`);
-    },
-  );
 
   test('chunkedCamera: pieces that straddle the pictures still show every picture moving', async () => {
     app.sim.setFaults({ chunkedCamera: true });

@@ -1,6 +1,7 @@
 /**
- * One web build of the app in headless Chromium against its own controller simulator, for
- * one end-to-end test file. Every run gets free ports; the page is served from `localhost`
+ * The run's web build of the app (made once by `global_setup.ts`) in headless Chromium,
+ * copied for one end-to-end test file and aimed at that file's own controller simulator.
+ * Every file gets free ports; the page is served from `localhost`
  * while the test key is `127.0.0.1`, so no URL the browser itself mentions holds the key.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -23,7 +24,7 @@ import {
   type Simulator,
   type SimulatorOptions,
 } from '../tools/controller/simulator';
-import { buildWebApp, ROOT, serveWebApp, type WebServer } from '../tools/demo/web_app';
+import { retargetWebApp, ROOT, serveWebApp, type WebServer } from '../tools/demo/web_app';
 
 export const KEY_HINT = 'Enter key (given by your provider)';
 
@@ -47,7 +48,8 @@ export interface OpenOptions {
   /** Names the folder of this file's screenshots and console copy under artifacts/e2e/. */
   name: string;
   viewport?: { width: number; height: number };
-  simulator?: Partial<SimulatorOptions>;
+  /** The build knows the test credentials, so only these may vary. */
+  simulator?: Partial<Omit<SimulatorOptions, 'user' | 'password' | 'port' | 'cameraPort'>>;
 }
 
 export interface E2eApp {
@@ -120,7 +122,7 @@ export async function openApp({ name, viewport, simulator }: OpenOptions): Promi
     for (const closer of closers.splice(0).reverse()) await closer().catch(() => undefined);
   };
   try {
-    // Free ports, then a build that knows them: the app fixes its ports at build time.
+    // Free ports, then the run's build aimed at them: the app fixes its ports at build time.
     const sim = await startSimulator({
       port: 0,
       cameraPort: 0,
@@ -132,17 +134,9 @@ export async function openApp({ name, viewport, simulator }: OpenOptions): Promi
     closers.push(() => sim.close());
     const buildDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-e2e-'));
     closers.push(() => rm(buildDir, { recursive: true, force: true }));
-    await buildWebApp({
-      installation: {
-        user: TEST_USER,
-        password: TEST_PASSWORD,
-        controllerPort: sim.controllerPort,
-        cameraPort: sim.cameraPort,
-      },
-      outDir: path.join(buildDir, 'web'),
-      // Each test file builds at once, beside the other projects' workers: a few each is plenty.
-      maxWorkers: 3,
-    });
+    const shared = process.env.OSTREL_E2E_BUILD;
+    if (!shared) throw new Error(`e2e: no shared web build; jest's global set-up makes it`);
+    await retargetWebApp(shared, path.join(buildDir, 'web'), sim);
     const web: WebServer = await serveWebApp({ dir: path.join(buildDir, 'web'), port: 0 });
     closers.push(() => web.close());
     const url = `http://localhost:${web.port}/`;

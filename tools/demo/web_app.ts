@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,8 +29,8 @@ export interface BuildOptions {
   output?: 'inherit';
   /** Lets the caller stop the export, e.g. on Ctrl-C. */
   signal?: AbortSignal;
-  /** The bundler's worker processes; all cores when absent. */
-  maxWorkers?: number;
+  /** False skips minifying, which takes a third of the export and changes no behaviour. */
+  minify?: boolean;
 }
 
 export interface BuildResult {
@@ -66,9 +66,9 @@ export async function buildWebApp({
   outDir,
   output,
   signal,
-  maxWorkers,
+  minify = true,
 }: BuildOptions): Promise<BuildResult> {
-  const inputs = await inputsHash(installation);
+  const inputs = await buildInputsHash(installation, minify);
   const stampPath = path.join(outDir, STAMP);
   const previous = await readFile(stampPath, 'utf8').catch(() => null);
   if (previous === inputs) return { reused: true };
@@ -79,7 +79,7 @@ export async function buildWebApp({
   // hand out the credentials of an earlier build; a cache of its own for each build avoids it.
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'ostrel-web-build-'));
   try {
-    await runExport(installation, outDir, scratch, { output, signal, maxWorkers });
+    await runExport(installation, outDir, scratch, { output, signal, minify });
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
@@ -92,7 +92,7 @@ function runExport(
   installation: Installation,
   outDir: string,
   scratch: string,
-  { output, signal, maxWorkers }: Pick<BuildOptions, 'output' | 'signal' | 'maxWorkers'>,
+  { output, signal, minify }: Pick<BuildOptions, 'output' | 'signal' | 'minify'>,
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -107,7 +107,7 @@ function runExport(
   };
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
-  if (maxWorkers !== undefined) args.push('--max-workers', String(maxWorkers));
+  if (!minify) args.push('--no-minify');
   return new Promise((resolve, reject) => {
     const child = spawn(expo, args, {
       cwd: ROOT,
@@ -130,21 +130,24 @@ function runExport(
   });
 }
 
-/** Fails a build whose bundle carries other ports than asked for, i.e. a stale app config. */
-async function checkBakedPorts(outDir: string, installation: Installation): Promise<void> {
+type Ports = Pick<Installation, 'controllerPort' | 'cameraPort'>;
+
+const BAKED_PORT = /(\\?"(controllerPort|cameraPort)\\?"\s*:\s*)(\d+)/g;
+
+async function bundleFiles(outDir: string): Promise<string[]> {
   const bundles = path.join(outDir, '_expo', 'static', 'js', 'web');
   const names = (await readdir(bundles).catch(() => [])).filter((name) => name.endsWith('.js'));
+  return names.map((name) => path.join(bundles, name));
+}
+
+/** Fails a build whose bundle carries other ports than asked for, i.e. a stale app config. */
+async function checkBakedPorts(outDir: string, ports: Ports): Promise<void> {
   const baked = new Set<string>();
-  for (const name of names) {
-    const code = await readFile(path.join(bundles, name), 'utf8');
-    for (const match of code.matchAll(/\\?"(controllerPort|cameraPort)\\?"\s*:\s*(\d+)/g)) {
-      baked.add(`${match[1]}=${match[2]}`);
-    }
+  for (const file of await bundleFiles(outDir)) {
+    const code = await readFile(file, 'utf8');
+    for (const match of code.matchAll(BAKED_PORT)) baked.add(`${match[2]}=${match[3]}`);
   }
-  const wanted = [
-    `controllerPort=${installation.controllerPort}`,
-    `cameraPort=${installation.cameraPort}`,
-  ];
+  const wanted = [`controllerPort=${ports.controllerPort}`, `cameraPort=${ports.cameraPort}`];
   if (baked.size !== 2 || !wanted.every((entry) => baked.has(entry))) {
     throw new BuildError(
       `web build: the bundle carries ${[...baked].join(', ') || 'no ports'}, expected ${wanted.join(', ')}`,
@@ -152,9 +155,31 @@ async function checkBakedPorts(outDir: string, installation: Installation): Prom
   }
 }
 
-async function inputsHash(installation: Installation): Promise<string> {
+/**
+ * Copies a finished build to `outDir` with other controller and camera ports, for a second
+ * simulator: the same bundle but for the two numbers, without exporting again.
+ */
+export async function retargetWebApp(fromDir: string, outDir: string, ports: Ports): Promise<void> {
+  await cp(fromDir, outDir, { recursive: true });
+  await rm(path.join(outDir, STAMP), { force: true });
+  for (const file of await bundleFiles(outDir)) {
+    const code = await readFile(file, 'utf8');
+    await writeFile(
+      file,
+      code.replace(
+        BAKED_PORT,
+        (_all, key: string, name: 'controllerPort' | 'cameraPort') => `${key}${ports[name]}`,
+      ),
+    );
+  }
+  await checkBakedPorts(outDir, ports);
+}
+
+/** What a build of these inputs is stamped with; equal stamps mean equal builds. */
+export async function buildInputsHash(installation: Installation, minify = true): Promise<string> {
   const hash = createHash('sha256');
   hash.update(JSON.stringify(installation));
+  if (!minify) hash.update('\0no-minify');
   for (const input of INPUTS) {
     for (const file of await filesUnder(path.join(ROOT, input))) {
       hash.update(path.relative(ROOT, file));
