@@ -8,6 +8,7 @@ import {
   MAX_BUFFERED_BYTES,
   MjpegViewState,
   type MjpegPicture,
+  type MjpegServices,
   type MjpegViewCallbacks,
 } from './mjpeg_view_state';
 import type { HttpClient, HttpResponse } from './platform/types';
@@ -202,7 +203,11 @@ describe('MjpegViewState', () => {
   let state: MjpegViewState;
   let sent: number;
 
-  async function open(options: Parameters<typeof startCamera>[0] = {}, url?: string) {
+  async function open(
+    options: Parameters<typeof startCamera>[0] = {},
+    url?: string,
+    localNetwork?: MjpegServices['localNetwork'],
+  ) {
     camera = await startCamera(options);
     http = new TrackedHttp();
     clock = new FakeClock();
@@ -212,7 +217,7 @@ describe('MjpegViewState', () => {
     view = new FakeView();
     state = new MjpegViewState(
       { streamUrl: url ?? camera.url, frameRate: 4 },
-      { http, clock, diagnostics, lifecycle, timers },
+      { http, clock, diagnostics, lifecycle, timers, localNetwork },
       view,
     );
     sent = 0;
@@ -249,6 +254,30 @@ describe('MjpegViewState', () => {
       expect(view.precached).toEqual([]);
       expect(state.frameBytes).toBeNull();
     }
+  });
+
+  test('every stream request waits for the local network answer before it is sent', async () => {
+    let answer = () => {};
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    let asks = 0;
+    await open({}, undefined, {
+      ensure: () => {
+        asks++;
+        return asked;
+      },
+    });
+    await sleep(50);
+    expect(asks).toBe(1);
+    expect(http.fetches).toBe(0);
+
+    answer();
+    await http.settled(0);
+    expect(http.fetches).toBe(1);
+    // Reopened after a pause: asked again, and the answer is there already.
+    state.didChangeAppLifecycleState('paused');
+    state.didChangeAppLifecycleState('resumed');
+    await until(() => camera.requests === 2, 'the second request at the camera');
+    expect(asks).toBe(2);
   });
 
   test('cuts come more than 250 ms apart; pictures between them are dropped whole', async () => {

@@ -13,6 +13,7 @@ import type {
   HttpClient,
   HttpResponse,
   Lifecycle,
+  LocalNetworkAccess,
   Timers,
 } from './platform/types';
 import { StreamClock, reconnectDelayMs } from './reconnect_policy';
@@ -36,6 +37,8 @@ export interface MjpegServices {
   diagnostics: Diagnostics;
   lifecycle: Lifecycle;
   timers?: Timers;
+  /** Waited for before each stream request, as the controller requests do; none in tests. */
+  localNetwork?: Pick<LocalNetworkAccess, 'ensure'>;
 }
 
 /** A cut picture, ready for an image view. */
@@ -405,7 +408,10 @@ export class MjpegViewState {
 
   /** A GET without headers or credentials, following at most five redirects. */
   private async request(url: URL, signal: AbortSignal): Promise<HttpResponse> {
-    const { http } = this.services;
+    const { http, localNetwork } = this.services;
+    // The system's local network prompt, the first time a run reaches out.
+    const asking = localNetwork?.ensure();
+    if (asking) await asking;
     if (http.redirects === 'follow') {
       return http.fetch(url.href, { method: 'GET', signal, redirect: 'follow' });
     }

@@ -6,7 +6,6 @@ import { installationConfig } from './installation_config';
 import { appStateLifecycle } from './lifecycle';
 import { platformLocalAuth } from './local_auth';
 import { platformLocalNetwork } from './local_network';
-import { askingForLocalNetwork } from './local_network_http';
 import { platformPackageInfo } from './package_info';
 import { asyncStoragePreferences } from './preference_store';
 import { platformSecureStore } from './secure_store';
@@ -17,7 +16,7 @@ export function defaultServices(): Services {
   return {
     diagnostics: consoleDiagnostics,
     clock: systemClock,
-    http: askingForLocalNetwork(platformHttp, platformLocalNetwork),
+    http: platformHttp,
     preferences: asyncStoragePreferences,
     secureStore: platformSecureStore,
     auth: platformLocalAuth,

@@ -1,9 +1,6 @@
 import type { Permission, PermissionStatus } from 'react-native';
 
-import { startHttpServer, type TestServer } from '../../test/http_server';
-import { nodeRequestHttp } from '../../test/node_http_client';
 import { ACCESS_LOCAL_NETWORK, createLocalNetworkAccess } from './local_network';
-import { askingForLocalNetwork } from './local_network_http';
 
 /** React Native's PermissionsAndroid: each request waits until the test answers it. */
 class FakePermissionsAndroid {
@@ -88,31 +85,5 @@ describe('when the local network permission is asked', () => {
     expect(permissions.settingsOpened).toBe(1);
     permissions.granted = true;
     expect(await access.isBlocked()).toBe(false);
-  });
-});
-
-describe('requests through the asking client', () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    server = await startHttpServer((_req, res) => res.writeHead(200).end('ok'));
-  });
-  afterEach(() => server.close());
-
-  test('the first request waits for the answer, a refusal lets it go on, later ones ask nothing', async () => {
-    const { permissions, access } = accessOn('android', 37);
-    const http = askingForLocalNetwork(nodeRequestHttp, access);
-    const url = `http://127.0.0.1:${server.port}/`;
-
-    const first = http.fetch(url, { method: 'GET' });
-    await settled();
-    expect(permissions.requested).toHaveLength(1);
-    expect(server.requests).toHaveLength(0);
-
-    permissions.answer('denied');
-    expect((await first).status).toBe(200);
-    expect((await http.fetch(url, { method: 'POST', body: '' })).status).toBe(200);
-    expect(server.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
-    expect(permissions.requested).toHaveLength(1);
-    expect(http.redirects).toBe(nodeRequestHttp.redirects);
   });
 });
