@@ -269,6 +269,9 @@ describe('MjpegViewState', () => {
     await sleep(50);
     expect(asks).toBe(1);
     expect(http.fetches).toBe(0);
+    // The owner takes their time: that is no silence of the camera.
+    timers.advance(6000);
+    expect(diagnostics.unhandled).toEqual([]);
 
     answer();
     await http.settled(0);

@@ -346,9 +346,7 @@ export class MjpegViewState {
     };
     this.connection = connection;
     this.client = connection.abort;
-    this.streamClock.heard();
-    this.watchSilence(connection);
-    this.request(url, connection.abort.signal).then(
+    this.request(url, connection).then(
       (response) => this.handleResponse(connection, response),
       // Not handled as the view's own error, as a failed request never is; only its kind is told.
       (error: unknown) =>
@@ -407,11 +405,17 @@ export class MjpegViewState {
   }
 
   /** A GET without headers or credentials, following at most five redirects. */
-  private async request(url: URL, signal: AbortSignal): Promise<HttpResponse> {
+  private async request(url: URL, connection: Connection): Promise<HttpResponse> {
     const { http, localNetwork } = this.services;
-    // The system's local network prompt, the first time a run reaches out.
+    // The system's local network prompt, the first time a run reaches out: the silence limit
+    // counts from the request, not from the owner's answer.
     const asking = localNetwork?.ensure();
     if (asking) await asking;
+    if (!connection.closed) {
+      this.streamClock.heard();
+      this.watchSilence(connection);
+    }
+    const { signal } = connection.abort;
     if (http.redirects === 'follow') {
       return http.fetch(url.href, { method: 'GET', signal, redirect: 'follow' });
     }
