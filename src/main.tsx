@@ -26,6 +26,7 @@ import { OstrelScope, useOstrelData, useOstrelDataOnce } from './ostrel_scope';
 import { defaultServices } from './platform/default_services';
 import type { AppLifecycleState, Services } from './platform/types';
 import { ServicesProvider, useServices } from './services_context';
+import { BRAND_GREEN, FILL_GREEN, TOUCH_TARGET } from './palette';
 import { Settings } from './settings';
 import { useSnackBar } from './snack_bar';
 import { UnlockPrompt } from './unlock_prompt';
@@ -44,19 +45,14 @@ export const DOOR_ACTION = 'Open or close the door';
 export const LOCAL_NETWORK_OFF = 'Local network access is off';
 export const OPEN_SETTINGS = 'Open settings';
 const FRAME_RATE = 4;
-const GREEN = '#4CAF50';
-// The brand green under white is 2.78:1; this one is 5.1:1 for the icon and against the bar.
-const DARK_GREEN = '#2E7D32';
 const BACK_ICON = Platform.OS === 'ios' ? 'arrow-back-ios-new' : 'arrow-back';
-// Material's smallest touch target.
-const TOUCH_TARGET = 48;
 
 /** Material light theme on the green swatch; there is no dark variant. */
 export const theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: GREEN,
+    primary: BRAND_GREEN,
     primaryContainer: '#C8E6C9',
     secondary: '#388E3C',
   },
@@ -236,7 +232,12 @@ export function decideWhatToShow(data: OstrelData, onSetup: () => void): React.R
   if (data.garageKey === '') {
     return (
       <View style={styles.centre}>
-        <Button mode="text" onPress={onSetup} textColor={GREEN} contentStyle={styles.touchTarget}>
+        <Button
+          mode="text"
+          onPress={onSetup}
+          textColor={BRAND_GREEN}
+          contentStyle={styles.touchTarget}
+        >
           Click here to setup
         </Button>
       </View>
@@ -313,7 +314,7 @@ const styles = StyleSheet.create({
     height: 64,
     marginTop: -DOOR_BUTTON_RISE,
     borderRadius: 32,
-    backgroundColor: DARK_GREEN,
+    backgroundColor: FILL_GREEN,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,

@@ -9,6 +9,7 @@ import { OstrelStatus } from './models/settings_data';
 import { useOstrelData, useOstrelDataOnce } from './ostrel_scope';
 import { useServices } from './services_context';
 import { useSnackBar } from './snack_bar';
+import { BRAND_GREEN, DIM, FILL_GREEN, TOUCH_TARGET } from './palette';
 import { SwitchRow } from './switch_row';
 
 export const KEY_HINT = 'Enter key (given by your provider)';
@@ -87,7 +88,7 @@ export function Settings() {
             returnKeyType="done"
             onFocus={() => setKeyFocused(true)}
             onBlur={() => setKeyFocused(false)}
-            activeUnderlineColor={DARK_GREEN}
+            activeUnderlineColor={FILL_GREEN}
             placeholder={KEY_HINT}
             accessibilityLabel={KEY_HINT}
             secureTextEntry
@@ -130,7 +131,7 @@ export function Settings() {
             <Button
               mode="contained"
               onPress={() => void onSave()}
-              buttonColor={DARK_GREEN}
+              buttonColor={FILL_GREEN}
               contentStyle={styles.touchTarget}
             >
               Save
@@ -144,10 +145,6 @@ export function Settings() {
   );
 }
 
-// White on the brand green is 2.78:1; on this one 5.1:1.
-const DARK_GREEN = '#2E7D32';
-const FOCUS_GREEN = '#4CAF50';
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   form: { padding: 16, alignItems: 'stretch' },
@@ -156,10 +153,15 @@ const styles = StyleSheet.create({
   error: { color: '#FF8A80' },
   // The ring is kept, transparent, when not focused so the form does not shift.
   focusRing: { borderWidth: 2, borderColor: 'transparent', borderRadius: 6, padding: 2 },
-  focusRingShown: { borderColor: FOCUS_GREEN },
-  touchTarget: { minHeight: 48, minWidth: 88 },
-  dim: { color: '#BDBDBD' },
-  centred: { alignItems: 'center', marginTop: 24, minHeight: 48, justifyContent: 'center' },
+  focusRingShown: { borderColor: BRAND_GREEN },
+  touchTarget: { minHeight: TOUCH_TARGET, minWidth: 88 },
+  dim: { color: DIM },
+  centred: {
+    alignItems: 'center',
+    marginTop: 24,
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
+  },
   version: { textAlign: 'center', marginTop: 24 },
   note: { paddingHorizontal: 16 },
 });

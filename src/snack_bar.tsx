@@ -2,6 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Directions, Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { TOUCH_TARGET } from './palette';
+
 export const SNACK_BAR_MS = 4000;
 const ERROR_RED = '#D32F2F';
 
@@ -90,8 +92,8 @@ const styles = StyleSheet.create({
   action: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginBottom: -10 },
   hint: { flex: 1 },
   actionButton: {
-    minWidth: 48,
-    minHeight: 48,
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
     marginLeft: 8,
     paddingHorizontal: 12,
     justifyContent: 'center',

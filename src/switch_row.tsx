@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { DIM, FILL_GREEN } from './palette';
+
 export interface SwitchRowProps {
   title: string;
   description: string;
@@ -62,7 +64,7 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   texts: { flex: 1, marginRight: 16 },
   title: { color: '#FFFFFF', fontSize: 16 },
-  description: { color: '#BDBDBD', fontSize: 14, marginTop: 2 },
+  description: { color: DIM, fontSize: 14, marginTop: 2 },
   disabledText: { color: '#9E9E9E' },
   // Off: a light outline and thumb on the black screen (10:1); on: white thumb on dark green.
   track: {
@@ -70,17 +72,17 @@ const styles = StyleSheet.create({
     height: TRACK_HEIGHT,
     borderRadius: TRACK_HEIGHT / 2,
     borderWidth: OUTLINE,
-    borderColor: '#BDBDBD',
+    borderColor: DIM,
     justifyContent: 'center',
     paddingHorizontal: 6,
   },
   trackOn: {
-    backgroundColor: '#2E7D32',
-    borderColor: '#2E7D32',
+    backgroundColor: FILL_GREEN,
+    borderColor: FILL_GREEN,
     alignItems: 'flex-end',
     paddingHorizontal: 2,
   },
-  thumb: { width: 16, height: 16, borderRadius: 8, backgroundColor: '#BDBDBD' },
+  thumb: { width: 16, height: 16, borderRadius: 8, backgroundColor: DIM },
   thumbOn: { width: 24, height: 24, borderRadius: 12, backgroundColor: '#FFFFFF' },
   disabledSwitch: { opacity: 0.38 },
 });

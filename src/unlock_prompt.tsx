@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { OstrelData } from './models/settings_data';
+import { DIM, TOUCH_TARGET } from './palette';
 
 export const UNLOCK = 'Unlock';
 
@@ -11,25 +12,18 @@ export const UNLOCK = 'Unlock';
  * a way to ask for the owner again that is easier to find than the gear.
  */
 export function UnlockPrompt({ data }: { data: OstrelData }) {
-  // The gear's own first step: the gate, and nothing opened afterwards.
-  const onUnlock = async (): Promise<void> => {
-    try {
-      await data.localAuthenticate();
-    } catch (error) {
-      data.reportUnhandled(error);
-    }
-  };
   return (
     <View style={styles.centre}>
       <MaterialIcons
         name="lock"
         size={48}
-        color="#BDBDBD"
+        color={DIM}
         testID="unlock-icon"
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       />
-      <Button mode="text" onPress={() => void onUnlock()} contentStyle={styles.touchTarget}>
+      {/* The gear's own first step: the gate, and nothing opened afterwards. */}
+      <Button mode="text" onPress={() => data.startGate()} contentStyle={styles.touchTarget}>
         {UNLOCK}
       </Button>
     </View>
@@ -38,6 +32,5 @@ export function UnlockPrompt({ data }: { data: OstrelData }) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  // Material's smallest touch target.
-  touchTarget: { minHeight: 48 },
+  touchTarget: { minHeight: TOUCH_TARGET },
 });
