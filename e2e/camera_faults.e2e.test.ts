@@ -3,8 +3,7 @@
  * is marked on the picture and recovered without a touch. Apart from the other camera tests,
  * so that the two runs of waiting go on side by side.
  */
-import { openCamera, type CameraView } from './camera_view';
-import type { E2eApp } from './harness';
+import { cameraForTests } from './camera_view';
 
 const NAME = 'camera_faults';
 const STALE = /^No new picture since .+$/;
@@ -12,19 +11,8 @@ const RECONNECTING = /^No new picture since .+ · reconnecting$/;
 
 describe('the camera view under camera faults', () => {
   jest.setTimeout(60_000);
-  let camera: CameraView;
-  let app: E2eApp;
-
-  beforeAll(async () => {
-    camera = await openCamera(NAME);
-    ({ app } = camera);
-  }, 240_000);
-
-  afterAll(() => app?.close());
-
-  const badge = () => camera.badge();
-  const bodyBox = () => camera.bodyBox();
-  const pictureMoves = (times: number, withinMs: number) => camera.pictureMoves(times, withinMs);
+  const camera = cameraForTests(NAME);
+  const app = () => camera().app;
 
   test.each([
     { fault: 'dropCamera' as const, badgeText: RECONNECTING, holdMs: 0 },
@@ -33,29 +21,29 @@ describe('the camera view under camera faults', () => {
   ])(
     '$fault: a badge within 4 s, then the picture moves again within 12 s untouched',
     async ({ fault, badgeText, holdMs }) => {
-      await pictureMoves(1, 5000);
-      app.sim.setFaults({ [fault]: true });
+      await camera().pictureMoves(1, 5000);
+      app().sim.setFaults({ [fault]: true });
       const started = Date.now();
-      await badge().waitFor({ timeout: 4000 });
+      await camera().badge().waitFor({ timeout: 4000 });
       expect(Date.now() - started).toBeLessThan(4000);
-      expect(await badge().innerText()).toMatch(badgeText);
+      expect(await camera().badge().innerText()).toMatch(badgeText);
       // Inside the body, so neither the app bar nor the door bar is covered.
-      const area = await bodyBox();
-      const box = (await badge().boundingBox())!;
+      const area = await camera().bodyBox();
+      const box = (await camera().badge().boundingBox())!;
       expect(box.y).toBeGreaterThanOrEqual(area.y);
       expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height);
-      await app.screenshot(`${fault}-badge`);
+      await app().screenshot(`${fault}-badge`);
       if (holdMs > 0) {
         await new Promise((resolve) => setTimeout(resolve, holdMs));
-        expect(await badge().innerText()).toMatch(RECONNECTING);
+        expect(await camera().badge().innerText()).toMatch(RECONNECTING);
       }
 
-      app.sim.setFaults({ [fault]: false });
+      app().sim.setFaults({ [fault]: false });
       const off = Date.now();
-      await pictureMoves(1, 12_000);
+      await camera().pictureMoves(1, 12_000);
       expect(Date.now() - off).toBeLessThan(12_000);
-      await badge().waitFor({ state: 'detached', timeout: 1000 });
-      await app.screenshot(`${fault}-recovered`);
+      await camera().badge().waitFor({ state: 'detached', timeout: 1000 });
+      await app().screenshot(`${fault}-recovered`);
     },
   );
 });

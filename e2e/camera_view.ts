@@ -14,7 +14,7 @@ export interface CameraView {
 }
 
 /** A fresh app with the test key saved, showing the camera. */
-export async function openCamera(name: string): Promise<CameraView> {
+async function openCamera(name: string): Promise<CameraView> {
   const app = await openApp({ name });
   await app.page.goto(app.url);
   await app.setUpKey();
@@ -48,5 +48,21 @@ export async function openCamera(name: string): Promise<CameraView> {
         last = now;
       }
     },
+  };
+}
+
+/**
+ * Opens the camera before the tests of the calling describe block and closes it after them;
+ * the tests reach it through the returned function.
+ */
+export function cameraForTests(name: string): () => CameraView {
+  let camera: CameraView | null = null;
+  beforeAll(async () => {
+    camera = await openCamera(name);
+  }, 240_000);
+  afterAll(() => camera?.app.close());
+  return () => {
+    if (!camera) throw new Error('e2e: the camera view did not open');
+    return camera;
   };
 }
