@@ -1,26 +1,32 @@
 /**
- * The camera view in Chromium against the simulator's camera faults: a lost or silent stream
- * is marked on the picture and recovered without a touch. Apart from the other camera tests,
- * so that the two runs of waiting go on side by side.
+ * A camera fault of the simulator in Chromium: the picture is marked stale within 4 s and
+ * moves again within 12 s once the fault is off, untouched. One file per fault, so that
+ * their waits run side by side.
  */
 import { cameraForTests } from './camera_view';
 
-const NAME = 'camera_faults';
 const STALE = /^No new picture since .+$/;
 const RECONNECTING = /^No new picture since .+ · reconnecting$/;
 
-describe('the camera view under camera faults', () => {
-  jest.setTimeout(60_000);
-  const camera = cameraForTests(NAME);
-  const app = () => camera().app;
+export interface FaultCase {
+  fault: 'dropCamera' | 'stallCamera';
+  /** What the badge says once it shows. */
+  badgeText: RegExp;
+  /** How long the fault stays on after the badge, beyond the silence limit where it counts. */
+  holdMs: number;
+}
 
-  test.each([
-    { fault: 'dropCamera' as const, badgeText: RECONNECTING, holdMs: 0 },
-    // Held past the 5 s of silence, so the view gives the connection up and reconnects.
-    { fault: 'stallCamera' as const, badgeText: STALE, holdMs: 6000 },
-  ])(
-    '$fault: a badge within 4 s, then the picture moves again within 12 s untouched',
-    async ({ fault, badgeText, holdMs }) => {
+export const DROP: FaultCase = { fault: 'dropCamera', badgeText: RECONNECTING, holdMs: 0 };
+// Held past the 5 s of silence, so the view gives the connection up and reconnects.
+export const STALL: FaultCase = { fault: 'stallCamera', badgeText: STALE, holdMs: 6000 };
+
+export function describeFaultRecovery({ fault, badgeText, holdMs }: FaultCase): void {
+  describe(`the camera view under ${fault}`, () => {
+    jest.setTimeout(60_000);
+    const camera = cameraForTests(fault);
+    const app = () => camera().app;
+
+    test('a badge within 4 s, then the picture moves again within 12 s untouched', async () => {
       await camera().pictureMoves(1, 5000);
       app().sim.setFaults({ [fault]: true });
       const started = Date.now();
@@ -44,6 +50,6 @@ describe('the camera view under camera faults', () => {
       expect(Date.now() - off).toBeLessThan(12_000);
       await camera().badge().waitFor({ state: 'detached', timeout: 1000 });
       await app().screenshot(`${fault}-recovered`);
-    },
-  );
-});
+    });
+  });
+}
