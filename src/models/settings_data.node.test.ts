@@ -13,7 +13,6 @@ import {
 } from '../../test/http_server';
 import { guardSecret } from '../../test/secret_guard';
 import { TEST_KEY } from '../../test/test_constants';
-import { AuthServiceError } from '../platform/types';
 import { AUTH_REQUEST, OstrelData, OstrelStatus, type OstrelDataOptions } from './settings_data';
 
 const SHORT = { headTimeoutMs: 300, bodyTimeoutMs: 300 };
