@@ -95,6 +95,19 @@ test('a key of spaces passes the validator and is submitted untrimmed', async ()
   expect(keyField().props.value).toBe('   ');
 });
 
+test.each(['127.1', '2130706433', '127.0.0.001'])(
+  'a key that URL parsers rewrite, %j, says "Incorrect Key" and sends nothing',
+  async (key) => {
+    await renderApp(rig);
+    await openSettings();
+    await fireEvent.changeText(keyField(), key);
+    await fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
+    expect(rig.controller.requests).toHaveLength(0);
+    expect(rig.services.secureStore.entries.has('garage')).toBe(false);
+  },
+);
+
 test('a successful save with biometric unlock on stores both and returns to an open gate', async () => {
   await renderApp(rig);
   await openSettings();
