@@ -1,8 +1,15 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { renderApp, startRig, type Rig } from '../test/app_harness';
 import { TEST_KEY } from '../test/test_constants';
+import { MyHomePage } from './main';
+import { OstrelScope, useOstrelData } from './ostrel_scope';
 import { AuthServiceError } from './platform/types';
+import { ServicesProvider } from './services_context';
 
 jest.setTimeout(20_000);
 
@@ -228,6 +235,42 @@ describe('guarded screens close with the gate', () => {
 });
 
 describe('camera and door', () => {
+  test('the home screen hears a lifecycle change before a camera view that mounted with it', async () => {
+    withKey();
+    const { lifecycle, diagnostics } = rig.services;
+    // After each observer: had the home screen's line been written by then?
+    const homeFirst: boolean[] = [];
+    const addObserver = lifecycle.addObserver.bind(lifecycle);
+    lifecycle.addObserver = (observer) =>
+      addObserver((state) => {
+        observer(state);
+        homeFirst.push(diagnostics.lines.includes(`lifecycle: ${state}`));
+      });
+    // Shown once the key is loaded, so the home screen and the camera view mount in one commit.
+    const Stack = createNativeStackNavigator();
+    function HomeOnceLoaded() {
+      return useOstrelData().garageKey === '' ? null : <MyHomePage />;
+    }
+    await render(
+      <SafeAreaProvider>
+        <ServicesProvider services={rig.services}>
+          <OstrelScope services={rig.services}>
+            <PaperProvider>
+              <NavigationContainer>
+                <Stack.Navigator>
+                  <Stack.Screen name="Home" component={HomeOnceLoaded} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </OstrelScope>
+        </ServicesProvider>
+      </SafeAreaProvider>,
+    );
+    await cameraOnScreen();
+    await act(() => lifecycle.emit('inactive'));
+    expect(homeFirst).toEqual([true, true]);
+  });
+
   test('opening and leaving the settings leave a toggle in flight busy', async () => {
     withKey();
     let release: () => void = () => undefined;
