@@ -444,6 +444,33 @@ describe('activate', () => {
     },
   );
 
+  test('a save that starts and ends while a toggle is out leaves the toggle busy', async () => {
+    const held: (() => void)[] = [];
+    server = await startHttpServer((q, s) => {
+      if (q.method === 'POST') held.push(() => s.writeHead(200).end());
+      else s.writeHead(200).end();
+    });
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+    });
+    const data = await settled(services, { headTimeoutMs: 5_000, bodyTimeoutMs: 5_000 });
+    data.garageKey = TEST_KEY;
+
+    const toggle = data.activate();
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(await data.save()).toBe(true);
+    expect({ activating: data.activating, status: data.status }).toEqual({
+      activating: true,
+      status: OstrelStatus.Activating,
+    });
+    held[0]!();
+    expect(await toggle).toBe(true);
+    expect({ activating: data.activating, status: data.status }).toEqual({
+      activating: false,
+      status: OstrelStatus.Unknown,
+    });
+  });
+
   test('two overlapping calls send two requests; the first to end sets Unknown', async () => {
     const held: (() => void)[] = [];
     server = await startHttpServer((_q, s) => held.push(() => s.writeHead(200).end()));
