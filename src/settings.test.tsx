@@ -177,6 +177,27 @@ test('a save that ends after the screen was left leaves the home screen alone', 
   expect(screen.getByLabelText('Open or close the door')).toBeOnTheScreen();
 });
 
+test('a save answer that arrives while the app is in the background shows nothing', async () => {
+  let release: () => void = () => undefined;
+  rig.answer((res) => {
+    release = () => res.writeHead(401).end();
+  });
+  await renderApp(rig);
+  await openSettings();
+  await fireEvent.changeText(keyField(), TEST_KEY);
+  await fireEvent.press(screen.getByText('Save'));
+  await waitFor(() => expect(probes()).toHaveLength(1));
+
+  await act(() => rig.services.lifecycle.emit('paused'));
+  await act(async () => release());
+  await waitFor(() => expect(screen.getByText('Save')).toBeOnTheScreen());
+  await act(() => rig.services.lifecycle.emit('resumed'));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  // With biometric unlock off the gate stayed open, and so did the screen.
+  expect(keyField()).toBeOnTheScreen();
+  expect(screen.queryByText('Incorrect Key')).toBeNull();
+});
+
 test.each([
   ['an empty key', '', 'is refused under the field'],
   ['a good key', TEST_KEY, 'saves and closes the screen'],
