@@ -53,6 +53,12 @@ const config: ExpoConfig = {
     // Android 17 blocks connections to local addresses, where the controller usually is,
     // for apps that target it unless the owner allows this; the app asks once per run.
     permissions: ['android.permission.ACCESS_LOCAL_NETWORK'],
+    // The template's storage and overlay permissions, which the app never uses.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: GREEN,

@@ -1,8 +1,11 @@
+import * as fc from 'fast-check';
 import type http from 'node:http';
+import net from 'node:net';
 
 import { FakeDiagnostics, nodeHttp, testControllerConfig } from '../test/fakes';
 import { closedPort, startHttpServer, startRawServer, type TestServer } from '../test/http_server';
 import { TEST_AUTHORIZATION, TEST_KEY } from '../test/test_constants';
+import { listen, stopper } from '../tools/local_server';
 import {
   authorizationValue,
   cameraStreamUrl,
@@ -159,9 +162,108 @@ describe('keys that are not a plain host', () => {
     ['-bad.example', false],
     ['1.2.3.400', false],
     ['a..b', false],
+    ['127.0.0.1.', true],
+    ['LOCALHOST', true],
+    ['[FE80::1:2]', true],
+    ['[::ffff:7f00:1]', true],
+    // Other spellings of an address, which parsers rewrite.
+    ['[0:0::1]', false],
+    ['[::ffff:127.0.0.1]', false],
+    ['[1:0:0:1:0:0:0:1]', false],
+    ['0x7f.0.0.1', false],
+    ['0177.0.0.1', false],
+    ['127.000.000.001', false],
+    ['garage.0x10', false],
   ])('isPlainHost(%j) is %s', (key, plain) => {
     expect(isPlainHost(key)).toBe(plain);
   });
+
+  test('every key it accepts is given back unchanged by the URL parser, case and one trailing dot aside', () => {
+    const piece = fc.constantFrom('0', '1', '7', '00', '08', '010', '127', '255', '256', '0x7f');
+    const v4 = fc.array(piece, { minLength: 1, maxLength: 5 }).map((parts) => parts.join('.'));
+    const v6 = fc
+      .array(fc.constantFrom('', '0', '00', '1', 'ffff', 'FFFF', '0db8', '1.2.3.4'), {
+        minLength: 2,
+        maxLength: 9,
+      })
+      .map((parts) => `[${parts.join(':')}]`);
+    const named = fc
+      .array(fc.constantFrom('garage', 'lan', 'a-b', '0x', '10', 'X1', ''), {
+        minLength: 1,
+        maxLength: 4,
+      })
+      .map((labels) => labels.join('.'));
+    const dotted = (key: fc.Arbitrary<string>) =>
+      fc.tuple(key, fc.boolean()).map(([k, dot]) => (dot ? `${k}.` : k));
+    const trim = (host: string) => (host.endsWith('.') ? host.slice(0, -1) : host);
+    fc.assert(
+      fc.property(fc.oneof(dotted(v4), v6, dotted(named)), (key) => {
+        if (!isPlainHost(key)) return;
+        const parsed = new URL(`http://${key}/`).hostname;
+        expect(trim(parsed)).toBe(trim(key.toLowerCase()));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('keys that URL parsers rewrite', () => {
+  /** Listeners on two loopback addresses and one port, counting the connections each gets. */
+  async function startListeners() {
+    const hosts = ['127.0.0.1', '127.0.0.8'] as const;
+    const connections: Record<string, number> = {};
+    const stops: (() => Promise<void>)[] = [];
+    let port = 0;
+    for (const host of hosts) {
+      const server = net.createServer((socket) => {
+        connections[host] = (connections[host] ?? 0) + 1;
+        socket.end('HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n');
+      });
+      stops.push(stopper(server));
+      port = await listen(server, port, host);
+    }
+    return {
+      port,
+      connections,
+      close: () => Promise.all(stops.map((stop) => stop())),
+    };
+  }
+
+  let listeners: Awaited<ReturnType<typeof startListeners>>;
+  beforeAll(async () => {
+    listeners = await startListeners();
+  });
+  afterAll(() => listeners.close());
+  beforeEach(() => {
+    for (const host of Object.keys(listeners.connections)) delete listeners.connections[host];
+  });
+
+  test.each([
+    ['127.0.0.010', '127.0.0.8'],
+    ['127.1', '127.0.0.1'],
+    ['2130706433', '127.0.0.1'],
+    ['0x7f000001', '127.0.0.1'],
+    ['0x7f.0.0.1', '127.0.0.1'],
+    ['0177.0.0.1', '127.0.0.1'],
+    ['127.000.000.001', '127.0.0.1'],
+  ])('%j (read as %s) is refused before any connection', async (key) => {
+    const toggle = await sendToggle(key, link(listeners.port));
+    const probe = await sendProbe(key, link(listeners.port));
+    expect([toggle, probe]).toEqual([
+      { ok: false, failure: 'invalid-key' },
+      { ok: false, failure: 'invalid-key' },
+    ]);
+    expect(listeners.connections).toEqual({});
+  });
+
+  test.each(['127.0.0.1', '127.0.0.8', '127.0.0.8.'])(
+    'the address written plainly, %j, reaches its listener',
+    async (key) => {
+      const result = await sendToggle(key, link(listeners.port));
+      expect(result.ok).toBe(true);
+      expect(listeners.connections).toEqual({ [key.replace(/\.$/, '')]: 1 });
+    },
+  );
 });
 
 describe('what is sent', () => {
@@ -227,6 +329,8 @@ describe('hideSecrets', () => {
   const base64 = authorizationValue(config.user, config.password).slice('Basic '.length);
   test.each([
     ['the key in another case', 'Garage.LAN', 'host: garage.lan:8000', 'host: <redacted>:8000'],
+    ['the host as parsed', '127.0.0.1.', 'host: 127.0.0.1:8000', 'host: <redacted>:8000'],
+    ['the host as typed', '127.0.0.1.', 'to 127.0.0.1.:8000', 'to <redacted>:8000'],
     ['the key as a pattern', '10.0.0.1', '10a0b0c1 10.0.0.1', '10a0b0c1 <redacted>'],
     [
       'the Authorization value',

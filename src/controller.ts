@@ -2,9 +2,10 @@
  * The controller link: the two requests the app sends to the controller's WebIOPi server
  * (the door toggle and the key probe) and the camera stream address.
  *
- * The key is the controller's host. It is checked to be a plain host before any request is
- * made, so a key such as `evil.example/x?` or `user@host` cannot carry the installation's
- * credentials to another host, port or path.
+ * The key is the controller's host. It is checked to name one host exactly before any request
+ * is made, so a key such as `evil.example/x?` or `user@host` cannot carry the installation's
+ * credentials to another host, port or path, and one that URL parsers rewrite (`127.1`,
+ * `127.0.0.010`, `2130706433`) cannot reach a host other than the one it seems to name.
  */
 import { encodeBase64 } from './base64';
 import type { ControllerConfig, Diagnostics, HttpClient, HttpResponse } from './platform/types';
@@ -64,7 +65,9 @@ export function hideSecrets(
   if (config.password) {
     exact.push(authorizationValue(config.user, config.password).slice('Basic '.length));
   }
-  const secrets = [...exact.map((secret) => ({ secret, flags: 'g' })), { secret: key, flags: 'gi' }]
+  // The host as parsed as well as typed: the two differ by case, a trailing dot, brackets.
+  const hosts = [key, parsedHost(key)].map((secret) => ({ secret, flags: 'gi' }));
+  const secrets = [...exact.map((secret) => ({ secret, flags: 'g' })), ...hosts]
     .filter(({ secret }) => secret !== '')
     // Longest first, so a short secret inside a longer one cannot leave the rest showing.
     .sort((a, b) => b.secret.length - a.secret.length);
@@ -80,23 +83,85 @@ function escapeRegExp(text: string): string {
 }
 
 const DNS_LABEL = /^(?!-)[A-Za-z0-9_-]{1,63}(?<!-)$/;
-const IPV6_BRACKETED = /^\[[0-9A-Fa-f:.]+\]$/;
+/** What makes a URL parser read the whole host as an IPv4 address (WHATWG "ends in a number"). */
+const NUMERIC_LABEL = /^(?:\d+|0x[0-9a-f]*)$/i;
+const IPV4_PART = /^(?:0|[1-9]\d{0,2})$/;
+const IPV6_PIECE = /^[0-9a-f]{1,4}$/;
 
-/** A DNS name, an IPv4 address or a bracketed IPv6 address, with nothing around it. */
+/**
+ * Whether the key names one host exactly: a DNS name, an IPv4 address or a bracketed IPv6
+ * address, with nothing around it, written the way a URL parser gives it back (letter case and
+ * one trailing dot aside). Other spellings of an address (`127.1`, `0x7f.0.0.1`, `127.0.0.010`,
+ * `2130706433`, `[0:0::1]`) are refused: parsers and resolvers disagree on them, so the request
+ * might go to a host other than the one the key seems to name. The check is its own, as React
+ * Native's URL does not parse hosts.
+ */
 export function isPlainHost(key: string): boolean {
-  if (IPV6_BRACKETED.test(key)) return parsesAsHost(key);
+  if (key.startsWith('[') && key.endsWith(']')) {
+    const canonical = canonicalIpv6(key.slice(1, -1));
+    return canonical !== null && `[${canonical}]` === key.toLowerCase() && parsesAsHost(key);
+  }
   const name = key.endsWith('.') ? key.slice(0, -1) : key;
   if (name.length === 0 || name.length > 253) return false;
-  return name.split('.').every((label) => DNS_LABEL.test(label)) && parsesAsHost(key);
+  const labels = name.split('.');
+  if (!labels.every((label) => DNS_LABEL.test(label))) return false;
+  if (NUMERIC_LABEL.test(labels.at(-1) ?? '') && !isCanonicalIpv4(labels)) return false;
+  return parsesAsHost(key);
+}
+
+function isCanonicalIpv4(parts: string[]): boolean {
+  return parts.length === 4 && parts.every((p) => IPV4_PART.test(p) && Number(p) <= 255);
+}
+
+/** The IPv6 address in the form URL parsers write it (RFC 5952), or null if it is none. */
+function canonicalIpv6(text: string): string | null {
+  const halves = text.toLowerCase().split('::');
+  if (halves.length > 2) return null;
+  const pieces = halves.map((half) => (half === '' ? [] : half.split(':')));
+  const last = pieces.at(-1) ?? [];
+  const tail = last.at(-1);
+  if (tail?.includes('.')) {
+    const parts = tail.split('.');
+    if (!isCanonicalIpv4(parts)) return null;
+    const [a, b, c, d] = parts.map(Number) as [number, number, number, number];
+    last.splice(-1, 1, ((a << 8) | b).toString(16), ((c << 8) | d).toString(16));
+  }
+  const [head = [], rest = []] = pieces;
+  if (![...head, ...rest].every((piece) => IPV6_PIECE.test(piece))) return null;
+  const missing = 8 - head.length - rest.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
+  const values = [...head, ...Array<string>(missing).fill('0'), ...rest].map((p) =>
+    parseInt(p, 16),
+  );
+  // The first longest run of two or more zero pieces is written as "::".
+  let runStart = -1;
+  let runLength = 1;
+  for (let i = 0; i < 8; ) {
+    let j = i;
+    while (j < 8 && values[j] === 0) j++;
+    if (j - i > runLength) [runStart, runLength] = [i, j - i];
+    i = j === i ? i + 1 : j;
+  }
+  const hex = values.map((v) => v.toString(16));
+  if (runStart < 0) return hex.join(':');
+  return `${hex.slice(0, runStart).join(':')}::${hex.slice(runStart + runLength).join(':')}`;
 }
 
 function parsesAsHost(key: string): boolean {
   try {
-    // The URL parser has the last word on IPv4/IPv6 forms (e.g. rejects `[::g]`, `1.2.3.400`).
     const url = new URL(`http://${key}/`);
     return url.username === '' && url.pathname === '/' && url.port === '';
   } catch {
     return false;
+  }
+}
+
+/** The host as this platform's URL parser reads the key; '' when it does not parse. */
+function parsedHost(key: string): string {
+  try {
+    return new URL(`http://${key}/`).hostname;
+  } catch {
+    return '';
   }
 }
 

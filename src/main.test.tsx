@@ -1,7 +1,15 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { renderApp, startRig, type Rig } from '../test/app_harness';
 import { TEST_KEY } from '../test/test_constants';
+import { MyHomePage } from './main';
+import { OstrelScope, useOstrelData } from './ostrel_scope';
+import { AuthServiceError } from './platform/types';
+import { ServicesProvider } from './services_context';
 
 jest.setTimeout(20_000);
 
@@ -14,6 +22,7 @@ afterEach(async () => {
 });
 
 const DOOR = 'Open or close the door';
+const HINT = 'Enter key (given by your provider)';
 const doorButton = () => screen.getByRole('button', { name: DOOR });
 const toggles = () => rig.controller.requests.filter((r) => r.url === '/macros/toggleGarage');
 const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -165,7 +174,126 @@ describe('the unlock gate', () => {
   });
 });
 
+describe('guarded screens close with the gate', () => {
+  /** Biometric unlock on, recognised at start, the settings open through the gear. */
+  async function inSettings() {
+    await renderApp(rig);
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () => rig.services.auth.answer(true));
+    await fireEvent.press(screen.getByLabelText('Settings'));
+    return screen.findByLabelText(HINT);
+  }
+
+  test('settings left open over a long background and a cancelled prompt are gone, nothing saved', async () => {
+    rig.services.preferences.entries.set('fingerprint', true);
+    await inSettings();
+    await fireEvent.changeText(screen.getByLabelText(HINT), TEST_KEY);
+
+    await act(() => rig.services.lifecycle.emit('paused'));
+    // Left at once, not only when the owner fails to get back in.
+    expect(screen.queryByLabelText(HINT)).toBeNull();
+    rig.advanceWallMinutes(10);
+    await act(() => rig.services.lifecycle.emit('resumed'));
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () => rig.services.auth.answer(false));
+
+    expect(await screen.findByText('Unlock')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(HINT)).toBeNull();
+    expect(screen.queryByText('Save')).toBeNull();
+    expect(rig.controller.requests).toHaveLength(0);
+    expect(rig.services.secureStore.entries.has('garage')).toBe(false);
+  });
+
+  test('a Save that answers after the app went to the background does not reopen the gate', async () => {
+    withKey(true);
+    let release: () => void = () => undefined;
+    rig.answer((res) => {
+      release = () => res.writeHead(200).end();
+    });
+    await inSettings();
+    await fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(rig.controller.requests).toHaveLength(1));
+
+    await act(() => rig.services.lifecycle.emit('paused'));
+    await act(async () => release());
+    // What it checked is stored all the same.
+    await waitFor(() => expect(rig.services.secureStore.ops).toContain('setItem garage'));
+    rig.advanceWallMinutes(10);
+    await act(() => rig.services.lifecycle.emit('resumed'));
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () =>
+      rig.services.auth.reject(new AuthServiceError('LockedOut', 'too many tries')),
+    );
+
+    expect(await screen.findByText('Unlock')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(HINT)).toBeNull();
+    expect(screen.queryByTestId('mjpeg-picture')).toBeNull();
+    await fireEvent.press(doorButton());
+    await pause(100);
+    expect(toggles()).toHaveLength(0);
+  });
+});
+
 describe('camera and door', () => {
+  test('the home screen hears a lifecycle change before a camera view that mounted with it', async () => {
+    withKey();
+    const { lifecycle, diagnostics } = rig.services;
+    // After each observer: had the home screen's line been written by then?
+    const homeFirst: boolean[] = [];
+    const addObserver = lifecycle.addObserver.bind(lifecycle);
+    lifecycle.addObserver = (observer) =>
+      addObserver((state) => {
+        observer(state);
+        homeFirst.push(diagnostics.lines.includes(`lifecycle: ${state}`));
+      });
+    // Shown once the key is loaded, so the home screen and the camera view mount in one commit.
+    const Stack = createNativeStackNavigator();
+    function HomeOnceLoaded() {
+      return useOstrelData().garageKey === '' ? null : <MyHomePage />;
+    }
+    await render(
+      <SafeAreaProvider>
+        <ServicesProvider services={rig.services}>
+          <OstrelScope services={rig.services}>
+            <PaperProvider>
+              <NavigationContainer>
+                <Stack.Navigator>
+                  <Stack.Screen name="Home" component={HomeOnceLoaded} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </OstrelScope>
+        </ServicesProvider>
+      </SafeAreaProvider>,
+    );
+    await cameraOnScreen();
+    await act(() => lifecycle.emit('inactive'));
+    expect(homeFirst).toEqual([true, true]);
+  });
+
+  test('opening and leaving the settings leave a toggle in flight busy', async () => {
+    withKey();
+    let release: () => void = () => undefined;
+    rig.answer((res) => {
+      release = () => res.writeHead(200).end();
+    });
+    await renderApp(rig);
+    await cameraOnScreen();
+    await fireEvent.press(doorButton());
+    await waitFor(() => expect(toggles()).toHaveLength(1));
+
+    await fireEvent.press(screen.getByLabelText('Settings'));
+    await screen.findByLabelText(HINT);
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByLabelText(HINT)).toBeNull());
+
+    expect(doorButton()).toBeBusy();
+    expect(screen.getByLabelText('Working')).toBeOnTheScreen();
+    await act(async () => release());
+    await waitFor(() => expect(doorButton()).not.toBeBusy());
+    expect(screen.queryByLabelText('Working')).toBeNull();
+  });
+
   test('settings open closes the stream; closing it opens a new one', async () => {
     withKey();
     await renderApp(rig);

@@ -21,8 +21,8 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { cameraStreamUrl } from './controller';
 import { Mjpeg } from './mjpeg';
-import { OstrelStatus, type OstrelData } from './models/settings_data';
-import { OstrelScope, useOstrelData, useOstrelDataOnce } from './ostrel_scope';
+import type { OstrelData } from './models/settings_data';
+import { OstrelScope, useGateOpen, useOstrelData, useOstrelDataOnce } from './ostrel_scope';
 import { defaultServices } from './platform/default_services';
 import type { AppLifecycleState, Services } from './platform/types';
 import { ServicesProvider, useServices } from './services_context';
@@ -76,51 +76,62 @@ export function MyApp({ services }: { services?: Services }) {
             <PaperProvider theme={theme}>
               <NavigationContainer documentTitle={{ formatter: () => TASK_TITLE }}>
                 <StatusBar style="light" />
-                <Stack.Navigator
-                  screenOptions={{
-                    headerTintColor: '#FFFFFF',
-                    contentStyle: { backgroundColor: '#000000' },
-                  }}
-                >
-                  <Stack.Screen
-                    name="Home"
-                    component={MyHomePage}
-                    options={{
-                      title: 'Ostrel',
-                      headerTransparent: true,
-                      headerStyle: { backgroundColor: 'rgba(0, 0, 0, 0.3137)' },
-                      headerShadowVisible: false,
-                    }}
-                  />
-                  <Stack.Screen
-                    name="Settings"
-                    component={Settings}
-                    options={({ navigation }) => ({
-                      title: 'Settings',
-                      headerStyle: { backgroundColor: '#000000' },
-                      headerBackVisible: false,
-                      // One back arrow on every platform, reachable by tests. Not Paper's
-                      // BackAction: its icon is an image without a name on the web.
-                      headerLeft: () => (
-                        <IconButton
-                          icon={({ color }) => (
-                            <MaterialIcons name={BACK_ICON} size={24} color={color} />
-                          )}
-                          iconColor="#FFFFFF"
-                          accessibilityLabel="Back"
-                          style={styles.headerButton}
-                          onPress={() => navigation.goBack()}
-                        />
-                      ),
-                    })}
-                  />
-                </Stack.Navigator>
+                <AppStack />
               </NavigationContainer>
             </PaperProvider>
           </OstrelScope>
         </ServicesProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/**
+ * The navigation stack. Guarded screens exist only while the gate is open, so the moment it
+ * closes the navigator drops them and the home screen, with its closed-gate body, is in front.
+ */
+function AppStack() {
+  const gateOpen = useGateOpen();
+  return (
+    <Stack.Navigator
+      screenOptions={{
+        headerTintColor: '#FFFFFF',
+        contentStyle: { backgroundColor: '#000000' },
+      }}
+    >
+      <Stack.Screen
+        name="Home"
+        component={MyHomePage}
+        options={{
+          title: 'Ostrel',
+          headerTransparent: true,
+          headerStyle: { backgroundColor: 'rgba(0, 0, 0, 0.3137)' },
+          headerShadowVisible: false,
+        }}
+      />
+      {gateOpen ? (
+        <Stack.Screen
+          name="Settings"
+          component={Settings}
+          options={({ navigation }) => ({
+            title: 'Settings',
+            headerStyle: { backgroundColor: '#000000' },
+            headerBackVisible: false,
+            // One back arrow on every platform, reachable by tests. Not Paper's
+            // BackAction: its icon is an image without a name on the web.
+            headerLeft: () => (
+              <IconButton
+                icon={({ color }) => <MaterialIcons name={BACK_ICON} size={24} color={color} />}
+                iconColor="#FFFFFF"
+                accessibilityLabel="Back"
+                style={styles.headerButton}
+                onPress={() => navigation.goBack()}
+              />
+            ),
+          })}
+        />
+      ) : null}
+    </Stack.Navigator>
   );
 }
 
@@ -163,14 +174,7 @@ export function MyHomePage() {
 
   useLayoutEffect(() => {
     const onSettingsPress = async (): Promise<void> => {
-      try {
-        await data.localAuthenticate();
-      } catch (error) {
-        data.reportUnhandled(error);
-        return;
-      }
-      // Read afresh: the gate may have changed while the owner was asked.
-      if (data.gateOpen) goToSettings(data, navigation);
+      if (await data.gate.request()) goToSettings(data, navigation);
     };
     navigation.setOptions({
       headerRight: () => (
@@ -210,14 +214,18 @@ export function MyHomePage() {
   return (
     <View style={styles.screen}>
       <HomeBody data={data} onSetup={() => goToSettings(data, navigation)} />
-      <DoorBar onPress={() => void onDoorPress()} busy={data.status === OstrelStatus.Activating} />
+      <DoorBar onPress={() => void onDoorPress()} busy={data.activating} />
       {snackBar.element}
     </View>
   );
 }
 
-/** Opens the settings without the gate; the camera stream stays closed while they are open. */
+/**
+ * Opens the settings without running the gate, which must already be open (the screen does not
+ * exist otherwise); the camera stream stays closed while they are open.
+ */
 export function goToSettings(data: OstrelData, navigation: HomeNavigation): void {
+  if (!data.gate.isOpen) return;
   data.showStream = false;
   const stopWatching = navigation.addListener('focus', () => {
     stopWatching();
@@ -264,7 +272,7 @@ function HomeBody({ data, onSetup }: { data: OstrelData; onSetup: () => void }) 
   return (
     <View style={[styles.body, { paddingTop: headerHeight }]} testID="home-body">
       {decideWhatToShow(data, onSetup)}
-      {data.status === OstrelStatus.Activating ? (
+      {data.activating ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
           <ActivityIndicator accessibilityLabel="Working" />
         </View>

@@ -655,6 +655,52 @@ describe('MjpegViewState', () => {
     });
   });
 
+  describe('liveness', () => {
+    test('a camera that goes silent before its response head is reported once', async () => {
+      await open({ holdHead: true });
+      await until(() => camera.requests === 1, 'the request');
+      timers.advance(5000);
+      await until(() => camera.closed.length === 1, 'the closed connection');
+      // The abort that follows the report rejects the request; that is no second failure.
+      await sleep(50);
+      expect(diagnostics.unhandled.map((e) => e.message)).toEqual(['camera: stream went silent']);
+    });
+
+    test('the response head is a sign of life: the silence limit counts again from it', async () => {
+      await open({ holdHead: true });
+      await until(() => camera.requests === 1, 'the request');
+      timers.advance(4000);
+      camera.answer();
+      await http.settled(0);
+      timers.advance(4999);
+      expect(diagnostics.unhandled).toEqual([]);
+      timers.advance(1);
+      expect(diagnostics.unhandled.map((e) => e.message)).toEqual(['camera: stream went silent']);
+    });
+
+    test('staleness counts from the start of streaming, on a clock whose origin is not zero', async () => {
+      camera = await startCamera();
+      http = new TrackedHttp();
+      clock = new FakeClock(undefined, 3_600_000 * MS);
+      timers = new FakeTimers(clock);
+      diagnostics = new FakeDiagnostics();
+      lifecycle = new FakeLifecycle();
+      view = new FakeView();
+      state = new MjpegViewState(
+        { streamUrl: camera.url, frameRate: 4 },
+        { http, clock, diagnostics, lifecycle, timers },
+        view,
+      );
+      state.initState();
+      await http.settled(0);
+      expect(state.health().stale).toBe(false);
+      timers.advance(3000);
+      expect(state.health().stale).toBe(false);
+      timers.advance(1);
+      expect(state.health().stale).toBe(true);
+    });
+  });
+
   test('a cut picture that cannot be shown writes the error, then where it lay', async () => {
     await open();
     await http.settled(0);

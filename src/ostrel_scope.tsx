@@ -53,3 +53,10 @@ export function useOstrelData(): OstrelData {
   useSyncExternalStore(subscribe, () => data.version);
   return data;
 }
+
+/** Whether the unlock gate is open; the calling component rebuilds when that changes. */
+export function useGateOpen(): boolean {
+  const { gate } = useOstrelDataOnce();
+  const subscribe = useCallback((onChange: () => void) => gate.addListener(onChange), [gate]);
+  return useSyncExternalStore(subscribe, () => gate.isOpen);
+}

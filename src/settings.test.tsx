@@ -95,6 +95,19 @@ test('a key of spaces passes the validator and is submitted untrimmed', async ()
   expect(keyField().props.value).toBe('   ');
 });
 
+test.each(['127.1', '2130706433', '127.0.0.001'])(
+  'a key that URL parsers rewrite, %j, says "Incorrect Key" and sends nothing',
+  async (key) => {
+    await renderApp(rig);
+    await openSettings();
+    await fireEvent.changeText(keyField(), key);
+    await fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
+    expect(rig.controller.requests).toHaveLength(0);
+    expect(rig.services.secureStore.entries.has('garage')).toBe(false);
+  },
+);
+
 test('a successful save with biometric unlock on stores both and returns to an open gate', async () => {
   await renderApp(rig);
   await openSettings();
@@ -162,6 +175,27 @@ test('a save that ends after the screen was left leaves the home screen alone', 
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
   expect(screen.queryByText('Incorrect Key')).toBeNull();
   expect(screen.getByLabelText('Open or close the door')).toBeOnTheScreen();
+});
+
+test('a save answer that arrives while the app is in the background shows nothing', async () => {
+  let release: () => void = () => undefined;
+  rig.answer((res) => {
+    release = () => res.writeHead(401).end();
+  });
+  await renderApp(rig);
+  await openSettings();
+  await fireEvent.changeText(keyField(), TEST_KEY);
+  await fireEvent.press(screen.getByText('Save'));
+  await waitFor(() => expect(probes()).toHaveLength(1));
+
+  await act(() => rig.services.lifecycle.emit('paused'));
+  await act(async () => release());
+  await waitFor(() => expect(screen.getByText('Save')).toBeOnTheScreen());
+  await act(() => rig.services.lifecycle.emit('resumed'));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  // With biometric unlock off the gate stayed open, and so did the screen.
+  expect(keyField()).toBeOnTheScreen();
+  expect(screen.queryByText('Incorrect Key')).toBeNull();
 });
 
 test.each([

@@ -1,11 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { OstrelStatus } from './models/settings_data';
 import { useOstrelData, useOstrelDataOnce } from './ostrel_scope';
 import { useServices } from './services_context';
 import { useSnackBar } from './snack_bar';
@@ -34,15 +33,9 @@ export function Settings() {
   const [keyError, setKeyError] = useState<string | null>(null);
   const [keyFocused, setKeyFocused] = useState(false);
 
-  // Once per opening, and before anything is painted: a save left running by an earlier
-  // opening must not hide Save. The write does not notify, so the screen rebuilds itself.
-  const reset = useRef(false);
-  useLayoutEffect(() => {
-    if (reset.current) return;
-    reset.current = true;
-    setupData.status = OstrelStatus.Unknown;
-    rebuild();
-  }, [setupData]);
+  // This opening's own save: one left running by an earlier opening does not hide Save, and a
+  // door toggle in flight is none of this screen's business.
+  const [saving, setSaving] = useState(false);
 
   // A save may finish after the screen was left: it must then neither pop the home screen
   // nor show its message over another screen.
@@ -63,15 +56,21 @@ export function Settings() {
 
   const data = useOstrelData();
   // Without the service a flag left on is let through by the gate, so it shows as off here.
-  const unlockOffered = data.authService.supported;
+  const unlockOffered = data.gate.offered;
 
   const onSave = async (): Promise<void> => {
     const error = validateKey(keyText);
     setKeyError(error);
     if (error) return;
     data.garageKey = keyText;
+    setSaving(true);
     const saved = await data.save();
     if (!open.current) return;
+    setSaving(false);
+    // An answer that comes while the app is away or locked shows nothing; the screen is
+    // already gone if the gate closed.
+    const { gate } = data;
+    if (!gate.isOpen || !gate.inForeground) return;
     if (saved) navigation.goBack();
     else snackBar.show(SAVE_FAILED);
   };
@@ -125,7 +124,7 @@ export function Settings() {
         />
         {unlockOffered ? null : <Text style={[styles.dim, styles.note]}>{NO_DEVICE_UNLOCK}</Text>}
         <View style={styles.centred}>
-          {data.status === OstrelStatus.Saving ? (
+          {saving ? (
             <ActivityIndicator accessibilityLabel="Saving" />
           ) : (
             <Button

@@ -82,6 +82,23 @@ describe('native configuration', () => {
     );
   });
 
+  test('the release manifest drops the template permissions that the app never uses', () => {
+    const manifest = introspected._internal.modResults.android.manifest.manifest;
+    expect(manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
+    const unused = [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ];
+    const entries = manifest['uses-permission']
+      .map((p: Json) => p.$)
+      .filter((p: Json) => unused.includes(p['android:name']));
+    // Removed at the manifest merge, so no library can bring them back either.
+    expect(entries).toEqual(
+      unused.map((name) => ({ 'android:name': name, 'tools:node': 'remove' })),
+    );
+  });
+
   test('neither platform mirrors the layout on a right-to-left phone', () => {
     // expo-localization reads these at start and keeps React Native left-to-right.
     const { strings } = introspected._internal.modResults.android;

@@ -13,7 +13,6 @@ import {
 } from '../../test/http_server';
 import { guardSecret } from '../../test/secret_guard';
 import { TEST_KEY } from '../../test/test_constants';
-import { AuthServiceError } from '../platform/types';
 import { AUTH_REQUEST, OstrelData, OstrelStatus, type OstrelDataOptions } from './settings_data';
 
 const SHORT = { headTimeoutMs: 300, bodyTimeoutMs: 300 };
@@ -81,20 +80,6 @@ describe('a new OstrelData', () => {
     data.showStream = false;
     expect(notified).toBe(3);
     expect(data.showStream).toBe(false);
-  });
-
-  test('authenticated never notifies; true stamps lastAuthTime, false leaves it', async () => {
-    const clock = new FakeClock();
-    const data = await settled(makeTestServices({ clock }));
-    let notified = 0;
-    data.addListener(() => notified++);
-    data.authenticated = true;
-    const stamped = clock.wallMicros;
-    expect(data.lastAuthTime).toBe(stamped);
-    clock.advanceMicros(5_000_000);
-    data.authenticated = false;
-    expect(data.lastAuthTime).toBe(stamped);
-    expect(notified).toBe(0);
   });
 
   test('a failing store in the constructor run ends as an unhandled error report', async () => {
@@ -310,14 +295,32 @@ describe('save', () => {
       fingerprint: services.preferences.entries.get('fingerprint'),
       garage: services.secureStore.entries.get('garage'),
     }).toEqual(stored);
-    if (result) {
-      expect(data.authenticated).toBe(true);
-      expect(data.lastAuthTime).toBe(clock.wallMicros);
-    } else {
-      expect({ authenticated: data.authenticated, lastAuthTime: data.lastAuthTime }).toEqual(
-        before,
-      );
-    }
+    // Only the owner's recognition opens the gate, never a save.
+    expect({ authenticated: data.authenticated, lastAuthTime: data.lastAuthTime }).toEqual(before);
+  });
+
+  test('a save that answers after the app went to the background stores what it checked and leaves the gate closed', async () => {
+    const held: (() => void)[] = [];
+    server = await startHttpServer((_q, s) => held.push(() => s.writeHead(200).end()));
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+    });
+    services.preferences.entries.set('fingerprint', true);
+    const data = await settled(services, { headTimeoutMs: 5_000, bodyTimeoutMs: 5_000 });
+    const check = data.localAuthenticate();
+    services.auth.answer(true);
+    await check;
+    data.garageKey = TEST_KEY;
+
+    const pending = data.save();
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    data.appPaused();
+    held[0]!();
+
+    expect(await pending).toBe(true);
+    expect(services.secureStore.entries.get('garage')).toBe(TEST_KEY);
+    expect(data.gateOpen).toBe(false);
+    expect(data.authenticated).toBe(false);
   });
 
   test('writes the flag before the key, and logs the probe body with the key and user hidden', async () => {
@@ -441,6 +444,33 @@ describe('activate', () => {
     },
   );
 
+  test('a save that starts and ends while a toggle is out leaves the toggle busy', async () => {
+    const held: (() => void)[] = [];
+    server = await startHttpServer((q, s) => {
+      if (q.method === 'POST') held.push(() => s.writeHead(200).end());
+      else s.writeHead(200).end();
+    });
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+    });
+    const data = await settled(services, { headTimeoutMs: 5_000, bodyTimeoutMs: 5_000 });
+    data.garageKey = TEST_KEY;
+
+    const toggle = data.activate();
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(await data.save()).toBe(true);
+    expect({ activating: data.activating, status: data.status }).toEqual({
+      activating: true,
+      status: OstrelStatus.Activating,
+    });
+    held[0]!();
+    expect(await toggle).toBe(true);
+    expect({ activating: data.activating, status: data.status }).toEqual({
+      activating: false,
+      status: OstrelStatus.Unknown,
+    });
+  });
+
   test('two overlapping calls send two requests; the first to end sets Unknown', async () => {
     const held: (() => void)[] = [];
     server = await startHttpServer((_q, s) => held.push(() => s.writeHead(200).end()));
@@ -469,164 +499,62 @@ describe('activate', () => {
   });
 });
 
-describe('localAuthenticate', () => {
-  async function gated(
-    start: 'closed' | 'open' = 'closed',
-  ): Promise<{ data: OstrelData; services: TestServices; clock: FakeClock }> {
+describe('the unlock gate through the state object', () => {
+  async function gated() {
     const clock = new FakeClock();
     const services = makeTestServices({ clock });
     services.preferences.entries.set('fingerprint', true);
     const data = await settled(services);
-    if (start === 'open') {
-      // Recognised once, long enough ago that the next check asks the service again.
-      data.authenticated = true;
-      clock.advanceMicros(6 * 60_000_000);
-    }
-    return { data, services, clock };
+    let notified = 0;
+    data.addListener(() => notified++);
+    return { data, services, clock, notified: () => notified };
   }
 
-  test('with biometric unlock off it completes at once and changes nothing', async () => {
-    const data = await settled();
-    let notified = 0;
-    data.addListener(() => notified++);
-    await data.localAuthenticate();
-    expect(data.authenticated).toBe(false);
-    expect(data.gateOpen).toBe(true);
-    expect(notified).toBe(0);
-  });
-
-  const answers: {
-    name: string;
-    start?: 'open';
-    settle: (services: TestServices) => void;
-    authenticated: boolean;
-    stamped: boolean;
-    logged?: RegExp;
-  }[] = [
-    { name: 'recognised', settle: (s) => s.auth.answer(true), authenticated: true, stamped: true },
-    {
-      name: 'not recognised',
-      settle: (s) => s.auth.answer(false),
-      authenticated: false,
-      stamped: false,
-    },
-    {
-      name: 'NotAvailable',
-      settle: (s) =>
-        s.auth.reject(new AuthServiceError('NotAvailable', 'nothing enrolled', 'no hw')),
-      authenticated: true,
-      stamped: false,
-      logged: /NotAvailable.*nothing enrolled.*no hw/,
-    },
-    {
-      // A system without the service, with a stored flag left on: let in like NotAvailable.
-      name: 'OtherOperatingSystem',
-      settle: (s) =>
-        s.auth.reject(
-          new AuthServiceError(
-            'OtherOperatingSystem',
-            'Local authentication does not support non-Android/iOS operating systems.',
-            'Your operating system is web',
-          ),
-        ),
-      authenticated: true,
-      stamped: false,
-      logged: /^auth: service error: code OtherOperatingSystem, .*Your operating system is web$/,
-    },
-    {
-      name: 'another service error',
-      settle: (s) => s.auth.reject(new AuthServiceError('LockedOut', 'too many tries')),
-      authenticated: false,
-      stamped: false,
-      logged: /LockedOut.*too many tries/,
-    },
-    {
-      name: 'another service error, with the gate open',
-      start: 'open',
-      settle: (s) => s.auth.reject(new AuthServiceError('LockedOut', 'too many tries')),
-      authenticated: true,
-      stamped: false,
-      logged: /LockedOut.*too many tries/,
-    },
-    {
-      name: 'NotAvailable, with the gate open',
-      start: 'open',
-      settle: (s) => s.auth.reject(new AuthServiceError('NotAvailable', 'nothing enrolled')),
-      authenticated: true,
-      stamped: false,
-    },
-  ];
-
-  test.each(answers)('answer $name', async ({ start, settle, authenticated, stamped, logged }) => {
-    const { data, services, clock } = await gated(start);
-    const before = data.lastAuthTime;
-    let notified = 0;
-    data.addListener(() => notified++);
+  test('the stored flag closes the gate; a recognition opens it, stamps the time and notifies once', async () => {
+    const { data, services, clock, notified } = await gated();
+    expect(data.gateOpen).toBe(false);
     const pending = data.localAuthenticate();
     expect(services.auth.requests).toEqual([AUTH_REQUEST]);
-    clock.advanceMicros(2_000_000);
-    settle(services);
+    services.auth.answer(true);
     await pending;
-    expect(data.authenticated).toBe(authenticated);
-    expect(data.lastAuthTime).toBe(stamped ? clock.wallMicros : before);
-    expect(notified).toBe(1);
-    if (logged) expect(services.diagnostics.lines.at(-1)).toMatch(logged);
+    expect({ open: data.gateOpen, lastAuthTime: data.lastAuthTime }).toEqual({
+      open: true,
+      lastAuthTime: clock.wallMicros,
+    });
+    expect(notified()).toBe(1);
   });
 
   test('an error that is not a service error notifies, then reaches the caller', async () => {
-    const { data, services } = await gated();
-    let notified = 0;
-    data.addListener(() => notified++);
+    const { data, services, notified } = await gated();
     const pending = data.localAuthenticate();
     services.auth.reject(new TypeError('bridge gone'));
     await expect(pending).rejects.toThrow('bridge gone');
-    expect(notified).toBe(1);
-    expect(data.authenticated).toBe(false);
+    expect(notified()).toBe(1);
+    expect(data.gateOpen).toBe(false);
   });
 
-  test.each([
-    ['10:06:59', false],
-    ['10:07:00', true],
-  ])('recognised 10:00:00, background 10:02:00, back at %s: prompt %s', async (back, prompts) => {
-    const { data, services, clock } = await gated();
-    clock.at('10:00:00');
-    const first = data.localAuthenticate();
+  test('background closes the gate without a notification; a return within the grace opens it without one', async () => {
+    const { data, services, clock, notified } = await gated();
+    const pending = data.localAuthenticate();
     services.auth.answer(true);
-    await first;
-    clock.at('10:02:00');
+    await pending;
     data.appPaused();
     expect(data.gateOpen).toBe(false);
-    clock.at(back);
+    clock.advanceMicros(60_000_000);
+    data.appResumed();
+    expect(data.gateOpen).toBe(true);
+    expect(services.auth.waiting).toBe(0);
+    expect(notified()).toBe(1);
+  });
+
+  test('the switch notifies each flip; turned on inside the open gate it keeps the gate open', async () => {
+    const data = await settled();
     let notified = 0;
     data.addListener(() => notified++);
-
-    data.appResumed();
-
-    expect(services.auth.waiting).toBe(prompts ? 1 : 0);
-    expect(data.gateOpen).toBe(!prompts);
-    if (!prompts) {
-      expect(data.lastAuthTime).toBe(Date.UTC(2026, 0, 1, 10, 2, 0) * 1000);
-      expect(notified).toBe(0);
-    }
-  });
-
-  test('leaving with the gate closed starts no grace period', async () => {
-    const { data, services, clock } = await gated();
-    const first = data.localAuthenticate();
-    services.auth.answer(false);
-    await first;
-    data.appPaused();
-    clock.advanceMicros(30_000_000);
-    data.appResumed();
-    expect(services.auth.waiting).toBe(1);
-    expect(data.gateOpen).toBe(false);
-  });
-
-  test('paused with biometric unlock off stamps the time and leaves the gate open', async () => {
-    const clock = new FakeClock();
-    const data = await settled(makeTestServices({ clock }));
-    data.appPaused();
-    expect(data.authenticated).toBe(true);
-    expect(data.lastAuthTime).toBe(clock.wallMicros);
+    data.toggleBiometricUnlock();
+    expect({ flag: data.biometricUnlock, open: data.gateOpen }).toEqual({ flag: true, open: true });
+    data.toggleBiometricUnlock();
+    expect(data.biometricUnlock).toBe(false);
+    expect(notified).toBe(2);
   });
 });

@@ -1,21 +1,14 @@
 /**
- * The app's one state object: the settings, the busy status, the unlock gate's state and
- * the operations that talk to the stores, the controller and the authentication service.
+ * The app's one state object: the settings, the busy states, the unlock gate (which holds its
+ * own rules, in `unlock_gate`) and the operations that talk to the stores and the controller.
  */
 import { hideSecrets, sendProbe, sendToggle, type ControllerLink } from '../controller';
-import {
-  AUTH_NOT_AVAILABLE,
-  AUTH_OTHER_OPERATING_SYSTEM,
-  AUTH_REASON,
-} from '../platform/auth_texts';
 import { defaultServices } from '../platform/default_services';
-import {
-  AuthServiceError,
-  type AuthRequest,
-  type LocalAuthService,
-  type Services,
-} from '../platform/types';
+import type { LocalAuthService, Services } from '../platform/types';
+import { UnlockGate } from '../unlock_gate';
 import { ChangeNotifier } from './change_notifier';
+
+export { AUTH_REQUEST } from '../unlock_gate';
 
 /** What the state object is busy with; compared for equality only. */
 export enum OstrelStatus {
@@ -28,22 +21,6 @@ export enum OstrelStatus {
 export const KEY_ENTRY = 'garage';
 export const BIOMETRIC_ENTRY = 'fingerprint';
 
-export const AUTH_REQUEST: AuthRequest = {
-  localizedReason: AUTH_REASON,
-  options: {
-    useErrorDialogs: true,
-    stickyAuth: true,
-    sensitiveTransaction: true,
-    biometricOnly: false,
-  },
-};
-
-/** Service errors after which the owner is let in. */
-const LET_IN = new Set([AUTH_NOT_AVAILABLE, AUTH_OTHER_OPERATING_SYSTEM]);
-
-const GRACE_MINUTES = 5;
-const MICROS_PER_MINUTE = 60_000_000;
-
 export interface OstrelDataOptions {
   /** Controller request time-outs; tests shorten them. */
   headTimeoutMs?: number;
@@ -53,14 +30,14 @@ export interface OstrelDataOptions {
 export class OstrelData extends ChangeNotifier {
   /** The controller's host; empty when no key is set. */
   garageKey = '';
-  biometricUnlock = false;
-  status: OstrelStatus = OstrelStatus.Unknown;
   versionText = '';
   private _showStream = true;
-  /** Microseconds since the Unix epoch; the grace period runs from here. */
-  lastAuthTime = 0;
   readonly authService: LocalAuthService;
-  private _authenticated = false;
+  /** The one unlock gate of the run; biometric unlock and the owner's state live there. */
+  readonly gate: UnlockGate;
+  // Separate, so that neither the door nor a save can end the other's busy state.
+  private toggling = false;
+  private saving = false;
 
   readonly services: Services;
   private readonly options: OstrelDataOptions;
@@ -70,6 +47,7 @@ export class OstrelData extends ChangeNotifier {
     this.services = services;
     this.options = options;
     this.authService = services.auth;
+    this.gate = new UnlockGate(services, { onAnswered: () => this.notifyListeners() });
     // Nobody waits for this run; a store failure ends as an unhandled error report.
     this.retrieve().catch((error: unknown) => this.reportUnhandled(error));
   }
@@ -84,24 +62,42 @@ export class OstrelData extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether the gate asks for the owner; a write applies the gate's rule to the new value. */
+  get biometricUnlock(): boolean {
+    return this.gate.inForce;
+  }
+
+  set biometricUnlock(value: boolean) {
+    this.gate.load(value);
+  }
+
+  /** Only the gate writes it: a recognition, a let-in answer, the grace, the background. */
   get authenticated(): boolean {
-    return this._authenticated;
+    return this.gate.authenticated;
   }
 
-  /** Writing true stamps `lastAuthTime`; never notifies. */
-  set authenticated(value: boolean) {
-    this._authenticated = value;
-    if (value) this.lastAuthTime = this.services.clock.nowMicros();
+  get lastAuthTime(): number {
+    return this.gate.lastAuthTime;
   }
 
-  /** Open when biometric unlock is off or the owner has been recognised. */
   get gateOpen(): boolean {
-    return !this.biometricUnlock || this._authenticated;
+    return this.gate.isOpen;
+  }
+
+  /** `Activating` while a toggle is out, else `Saving` while a save runs, else `Unknown`. */
+  get status(): OstrelStatus {
+    if (this.toggling) return OstrelStatus.Activating;
+    return this.saving ? OstrelStatus.Saving : OstrelStatus.Unknown;
+  }
+
+  /** Whether a door toggle is in flight: the home screen's busy state. */
+  get activating(): boolean {
+    return this.toggling;
   }
 
   /** The settings screen's switch: flips the flag and notifies. Nothing is stored. */
   toggleBiometricUnlock(): void {
-    this.biometricUnlock = !this.biometricUnlock;
+    this.gate.switchByOwner(!this.gate.inForce);
     this.notifyListeners();
   }
 
@@ -126,14 +122,15 @@ export class OstrelData extends ChangeNotifier {
 
   /**
    * Verifies `garageKey` against the controller, then stores the flag and the key. Completes
-   * with false on any failure from the probe on, never with an error.
+   * with false on any failure from the probe on, never with an error. It never opens the
+   * gate: a save that ends after the app left or the gate closed must not let anyone in.
    */
   async save(): Promise<boolean> {
     // What was checked is what gets stored: another opening of the settings screen may write
     // other values while the probe is out.
     const key = this.garageKey;
     const biometricUnlock = this.biometricUnlock;
-    this.status = OstrelStatus.Saving;
+    this.saving = true;
     this.notifyListeners();
     let saved = false;
     try {
@@ -145,20 +142,19 @@ export class OstrelData extends ChangeNotifier {
         const prefs = await this.services.preferences.obtain();
         await prefs.setBool(BIOMETRIC_ENTRY, biometricUnlock);
         await this.services.secureStore.setItem(KEY_ENTRY, key);
-        this.authenticated = true;
         saved = true;
       }
     } catch {
       // A failing store: the result says it all.
     }
-    this.status = OstrelStatus.Unknown;
+    this.saving = false;
     this.notifyListeners();
     return saved;
   }
 
   /** Sends the door toggle. Completes with whether the controller accepted it, never with an error. */
   async activate(): Promise<boolean> {
-    this.status = OstrelStatus.Activating;
+    this.toggling = true;
     this.notifyListeners();
     let ok = false;
     try {
@@ -166,57 +162,29 @@ export class OstrelData extends ChangeNotifier {
     } catch {
       ok = false;
     }
-    this.status = OstrelStatus.Unknown;
+    this.toggling = false;
     this.notifyListeners();
     return ok;
   }
 
-  /**
-   * Runs the unlock gate: nothing while biometric unlock is off, a free pass within the grace
-   * period, otherwise the authentication service. Both quick exits finish before it returns.
-   */
-  async localAuthenticate(): Promise<void> {
-    if (!this.biometricUnlock) return;
-    const elapsedMinutes = Math.trunc(
-      (this.services.clock.nowMicros() - this.lastAuthTime) / MICROS_PER_MINUTE,
-    );
-    if (elapsedMinutes < GRACE_MINUTES) {
-      this._authenticated = true;
-      return;
-    }
-    try {
-      const recognised = await this.authService.authenticate(AUTH_REQUEST);
-      this.authenticated = recognised;
-    } catch (error) {
-      if (!(error instanceof AuthServiceError)) {
-        this.notifyListeners();
-        throw error;
-      }
-      this.services.diagnostics.log(
-        `auth: service error: code ${error.code}, message ${error.message}, details ${error.details ?? 'none'}`,
-      );
-      // A phone with nothing to offer lets the owner in, without starting a grace period. So
-      // does a system with no service at all, where a flag left on (by an older version, or a
-      // copied store) would otherwise lock the owner out of the one screen that turns it off.
-      if (LET_IN.has(error.code)) this._authenticated = true;
-    }
-    this.notifyListeners();
+  /** Runs the unlock gate; notifies once when the service answered (see `UnlockGate.check`). */
+  localAuthenticate(): Promise<void> {
+    return this.gate.check();
   }
 
-  /** The app went to the background: stamp the grace start if the gate is open, then close it. No notification. */
+  /** The app went to the background: the gate closes if it is in force. No notification. */
   appPaused(): void {
-    if (this.gateOpen) this.lastAuthTime = this.services.clock.nowMicros();
-    this._authenticated = !this.biometricUnlock;
+    this.gate.paused();
   }
 
   /** The app came back from the background: run the gate without waiting for it. */
   appResumed(): void {
-    this.startGate();
+    this.gate.resumed();
   }
 
   /** Runs the gate for a caller that does not wait; an error ends as an unhandled error report. */
   startGate(): void {
-    this.localAuthenticate().catch((error: unknown) => this.reportUnhandled(error));
+    this.gate.start();
   }
 
   private link(): ControllerLink {

@@ -62,6 +62,21 @@ describe('when the local network permission is asked', () => {
     expect(await access.isBlocked()).toBe(false);
   });
 
+  test('Android 17 before the owner was ever asked: not blocked, and nothing is asked', async () => {
+    const { permissions, access } = accessOn('android', 37);
+    expect(await access.isBlocked()).toBe(false);
+    expect(permissions.requested).toEqual([]);
+  });
+
+  test('a permission request that fails lets every request go on; a failing check is no block', async () => {
+    const { permissions, access } = accessOn('android', 37);
+    permissions.request = () => Promise.reject(new Error('activity gone'));
+    permissions.check = () => Promise.reject(new Error('activity gone'));
+    await expect(access.ensure()).resolves.toBeUndefined();
+    await expect(access.ensure()).resolves.toBeUndefined();
+    expect(await access.isBlocked()).toBe(false);
+  });
+
   test.each([
     ['denied', true],
     ['never_ask_again', true],
