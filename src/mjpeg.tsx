@@ -6,6 +6,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ImageLoadEvent,
   type LayoutChangeEvent,
   type ViewProps,
   useWindowDimensions,
@@ -42,6 +43,52 @@ interface Size {
   height: number;
 }
 
+/** The badge's height until it has been measured: one line of its text. */
+const BADGE_HEIGHT_GUESS = 32;
+const BADGE_MARGIN = 8;
+
+/**
+ * Where the stale badge stands in the view's box: centred on the shown picture as it lies
+ * at rest (fitted whole in the box, as `contain` does), just under its bottom edge where the
+ * box leaves room, else inside along that edge. Never at the top, where cameras print their
+ * clock and name in the corners; never away from the picture it speaks of.
+ */
+export function staleBadgePlace(
+  box: Size,
+  picture: Size | null,
+  badgeHeight: number,
+): { left: number; top: number; width: number } {
+  const fit = picture ? Math.min(box.width / picture.width, box.height / picture.height) : 1;
+  const width = picture ? picture.width * fit : box.width;
+  const height = picture ? picture.height * fit : box.height;
+  const left = (box.width - width) / 2;
+  const bottom = (box.height - height) / 2 + height;
+  const under = bottom + BADGE_MARGIN;
+  const top =
+    under + badgeHeight + BADGE_MARGIN <= box.height ? under : bottom - BADGE_MARGIN - badgeHeight;
+  return {
+    left: left + BADGE_MARGIN,
+    top: Math.max(0, top),
+    width: Math.max(0, width - 2 * BADGE_MARGIN),
+  };
+}
+
+/** The decoded picture's own size; the web hands over the DOM event of the loaded image. */
+function loadedSize(event: ImageLoadEvent | undefined): Size | null {
+  const native = event?.nativeEvent as
+    | (Partial<ImageLoadEvent['nativeEvent']> & {
+        target?: { naturalWidth?: number; naturalHeight?: number };
+      })
+    | undefined;
+  const { width, height } = native?.source ?? {};
+  if (width && height) return { width, height };
+  const image = native?.target;
+  if (image?.naturalWidth && image.naturalHeight) {
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  }
+  return null;
+}
+
 /**
  * The live camera picture, pinch-zoomable, with one gesture state for all pictures. Each new
  * picture is laid hidden over the shown one and takes its place once decoded, so pictures
@@ -57,6 +104,8 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
   const [decoded, setDecoded] = useState<MjpegPicture | null>(null);
   // Measured from this view's own box, which the body sizes; nothing inside feeds back into it.
   const [box, setBox] = useState<Size | null>(null);
+  const [pictureSize, setPictureSize] = useState<Size | null>(null);
+  const [badgeHeight, setBadgeHeight] = useState(BADGE_HEIGHT_GUESS);
   const window = useWindowDimensions();
   const [state] = useState(
     () =>
@@ -90,6 +139,12 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
     const { width, height } = e.nativeEvent.layout;
     if (box?.width !== width || box?.height !== height) setBox({ width, height });
   };
+  const onPictureSize = (size: Size) => {
+    if (pictureSize?.width !== size.width || pictureSize?.height !== size.height) {
+      setPictureSize(size);
+    }
+  };
+  const onBadgeLayout = (e: LayoutChangeEvent) => setBadgeHeight(e.nativeEvent.layout.height);
 
   return (
     <View style={styles.fill} onLayout={onLayout} testID="mjpeg-view">
@@ -101,6 +156,7 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
           shown={decoded ?? decoding ?? image}
           decoding={decoding}
           onDecoded={setDecoded}
+          onPictureSize={onPictureSize}
           dimmed={health.stale}
         />
       ) : (
@@ -110,8 +166,17 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
         </View>
       )}
       {badge && (
-        <View style={styles.badgeRow} pointerEvents="none">
-          <View style={styles.badge} aria-live="polite" testID="mjpeg-stale-badge">
+        <View
+          style={[styles.badgeRow, staleBadgePlace(box ?? window, pictureSize, badgeHeight)]}
+          pointerEvents="none"
+          testID="mjpeg-stale-badge-row"
+        >
+          <View
+            style={styles.badge}
+            aria-live="polite"
+            testID="mjpeg-stale-badge"
+            onLayout={onBadgeLayout}
+          >
             <Text style={styles.badgeText}>{badge}</Text>
           </View>
         </View>
@@ -138,10 +203,19 @@ interface ZoomedPictureProps {
   shown: MjpegPicture;
   decoding: MjpegPicture | null;
   onDecoded: (picture: MjpegPicture) => void;
+  onPictureSize: (size: Size) => void;
   dimmed: boolean;
 }
 
-function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: ZoomedPictureProps) {
+function ZoomedPicture({
+  state,
+  box,
+  shown,
+  decoding,
+  onDecoded,
+  onPictureSize,
+  dimmed,
+}: ZoomedPictureProps) {
   const zoom = useRef<ResumableZoomRefType>(null);
   const [scale] = useState(() => new ZoomScale(state.gestureConfig()));
   const next = decoding && decoding.id > shown.id ? decoding : null;
@@ -154,6 +228,11 @@ function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: Zoome
     );
   }, [scale]);
 
+  const loaded = (picture: MjpegPicture) => (e: ImageLoadEvent | undefined) => {
+    const size = loadedSize(e);
+    if (size) onPictureSize(size);
+    onDecoded(picture);
+  };
   const onScale = (libraryScale: number) => state.scaleChanged(scale.total(libraryScale));
   const onPinchEnd = () => {
     const current = zoom.current?.getState().scale;
@@ -203,7 +282,7 @@ function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: Zoome
             style={styles.picture}
             resizeMode="contain"
             fadeDuration={0}
-            onLoad={() => onDecoded(shown)}
+            onLoad={loaded(shown)}
           />
           {next && (
             <Image
@@ -214,7 +293,7 @@ function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: Zoome
               resizeMode="contain"
               fadeDuration={0}
               aria-hidden
-              onLoad={() => onDecoded(next)}
+              onLoad={loaded(next)}
             />
           )}
         </View>
@@ -237,7 +316,7 @@ const styles = StyleSheet.create({
   picture: StyleSheet.absoluteFill,
   hidden: { opacity: 0 },
   dimmed: { opacity: 0.6 },
-  badgeRow: { position: 'absolute', top: 8, left: 8, right: 8, alignItems: 'center' },
+  badgeRow: { position: 'absolute', alignItems: 'center' },
   badge: {
     backgroundColor: 'rgba(0, 0, 0, 0.75)',
     borderRadius: 16,
