@@ -81,7 +81,7 @@ describe('on a clock the test moves', () => {
   let timers: FakeTimers;
   let responses: number;
 
-  async function renderOnFakeTime() {
+  async function renderOnFakeTime(coveredBottom?: number) {
     clock = new FakeClock();
     timers = new FakeTimers(clock);
     responses = 0;
@@ -97,7 +97,11 @@ describe('on a clock the test moves', () => {
     const services = makeTestServices({ http, clock, timers });
     const view = await render(
       <ServicesProvider services={services}>
-        <Mjpeg streamUrl={`http://127.0.0.1:${camera.port}/`} frameRate={4} />
+        <Mjpeg
+          streamUrl={`http://127.0.0.1:${camera.port}/`}
+          frameRate={4}
+          coveredBottom={coveredBottom}
+        />
       </ServicesProvider>,
     );
     await waitFor(() => expect(responses).toBe(1));
@@ -149,14 +153,19 @@ describe('on a clock the test moves', () => {
   });
 
   // The camera prints its clock and name in the top corners: the badge keeps to the bottom
-  // edge of the picture as it is fitted into the body, under it where the body leaves room.
+  // edge of the picture as it is fitted into the body, under it where the body leaves room,
+  // and clear of the door button that rises into the body's bottom.
   test.each([
     // 320x240 fitted to 400x300, from y 200 to 500: under it.
     ['a phone', { width: 400, height: 700 }, { left: 8, top: 500 + 8, width: 400 - 16 }],
-    // 800x600 from x 240, filling the height: inside along its bottom edge.
-    ['a wide window', { width: 1280, height: 600 }, { left: 248, top: 600 - 8 - 40, width: 784 }],
+    // 800x600 from x 240, filling the height: inside, above the button's 28.
+    [
+      'a wide window',
+      { width: 1280, height: 600 },
+      { left: 248, top: 600 - 28 - 8 - 40, width: 784 },
+    ],
   ])('on %s the stale badge sits on the picture it describes', async (_, body, place) => {
-    const { view } = await renderOnFakeTime();
+    const { view } = await renderOnFakeTime(28);
     await advance(300);
     await sendPicture(1);
     await fireEvent(screen.getByTestId('mjpeg-view'), 'layout', {

@@ -24,6 +24,8 @@ export interface MjpegProps {
   streamUrl: string;
   /** The most pictures shown per second. */
   frameRate: number;
+  /** How far up from the view's bottom edge something lies over it, e.g. a raised button. */
+  coveredBottom?: number;
 }
 
 export const PICTURE_LABEL = 'Camera picture of the door';
@@ -50,22 +52,27 @@ const BADGE_MARGIN = 8;
 /**
  * Where the stale badge stands in the view's box: centred on the shown picture as it lies
  * at rest (fitted whole in the box, as `contain` does), just under its bottom edge where the
- * box leaves room, else inside along that edge. Never at the top, where cameras print their
- * clock and name in the corners; never away from the picture it speaks of.
+ * box leaves room, else inside along that edge, above what covers the box's bottom. Never at
+ * the top, where cameras print their clock and name in the corners; never away from the
+ * picture it speaks of.
  */
 export function staleBadgePlace(
   box: Size,
   picture: Size | null,
   badgeHeight: number,
+  coveredBottom = 0,
 ): { left: number; top: number; width: number } {
   const fit = picture ? Math.min(box.width / picture.width, box.height / picture.height) : 1;
   const width = picture ? picture.width * fit : box.width;
   const height = picture ? picture.height * fit : box.height;
   const left = (box.width - width) / 2;
   const bottom = (box.height - height) / 2 + height;
+  const free = box.height - coveredBottom;
   const under = bottom + BADGE_MARGIN;
   const top =
-    under + badgeHeight + BADGE_MARGIN <= box.height ? under : bottom - BADGE_MARGIN - badgeHeight;
+    under + badgeHeight + BADGE_MARGIN <= free
+      ? under
+      : Math.min(bottom, free) - BADGE_MARGIN - badgeHeight;
   return {
     left: left + BADGE_MARGIN,
     top: Math.max(0, top),
@@ -73,20 +80,10 @@ export function staleBadgePlace(
   };
 }
 
-/** The decoded picture's own size; the web hands over the DOM event of the loaded image. */
+/** The decoded picture's own size, where the load event carries it. */
 function loadedSize(event: ImageLoadEvent | undefined): Size | null {
-  const native = event?.nativeEvent as
-    | (Partial<ImageLoadEvent['nativeEvent']> & {
-        target?: { naturalWidth?: number; naturalHeight?: number };
-      })
-    | undefined;
-  const { width, height } = native?.source ?? {};
-  if (width && height) return { width, height };
-  const image = native?.target;
-  if (image?.naturalWidth && image.naturalHeight) {
-    return { width: image.naturalWidth, height: image.naturalHeight };
-  }
-  return null;
+  const { width, height } = event?.nativeEvent?.source ?? {};
+  return width && height ? { width, height } : null;
 }
 
 /**
@@ -95,7 +92,7 @@ function loadedSize(event: ImageLoadEvent | undefined): Size | null {
  * never flicker; the stream is open while the view is on screen and the app in front. A
  * picture that is no longer live is dimmed under a badge that says since when.
  */
-export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
+export function Mjpeg({ streamUrl, frameRate, coveredBottom = 0 }: MjpegProps) {
   const services = useServices();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // A plain box, not a ref: the state reads it from its timer, never during render.
@@ -157,6 +154,7 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
           decoding={decoding}
           onDecoded={setDecoded}
           onPictureSize={onPictureSize}
+          sizeKnown={pictureSize !== null}
           dimmed={health.stale}
         />
       ) : (
@@ -167,7 +165,10 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
       )}
       {badge && (
         <View
-          style={[styles.badgeRow, staleBadgePlace(box ?? window, pictureSize, badgeHeight)]}
+          style={[
+            styles.badgeRow,
+            staleBadgePlace(box ?? window, pictureSize, badgeHeight, coveredBottom),
+          ]}
           pointerEvents="none"
           testID="mjpeg-stale-badge-row"
         >
@@ -204,6 +205,7 @@ interface ZoomedPictureProps {
   decoding: MjpegPicture | null;
   onDecoded: (picture: MjpegPicture) => void;
   onPictureSize: (size: Size) => void;
+  sizeKnown: boolean;
   dimmed: boolean;
 }
 
@@ -214,6 +216,7 @@ function ZoomedPicture({
   decoding,
   onDecoded,
   onPictureSize,
+  sizeKnown,
   dimmed,
 }: ZoomedPictureProps) {
   const zoom = useRef<ResumableZoomRefType>(null);
@@ -231,6 +234,14 @@ function ZoomedPicture({
   const loaded = (picture: MjpegPicture) => (e: ImageLoadEvent | undefined) => {
     const size = loadedSize(e);
     if (size) onPictureSize(size);
+    // The web's load event has no size: asked once, as one camera sends one size.
+    else if (!sizeKnown && Platform.OS === 'web') {
+      Image.getSize(
+        picture.uri,
+        (width, height) => onPictureSize({ width, height }),
+        () => undefined,
+      );
+    }
     onDecoded(picture);
   };
   const onScale = (libraryScale: number) => state.scaleChanged(scale.total(libraryScale));
