@@ -1,6 +1,7 @@
-import { render } from '@testing-library/react-native';
-import { StrictMode } from 'react';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode, useEffect, useState } from 'react';
 import { format } from 'node:util';
+import { Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { isKnownNotice, takeUnexpected } from './console_guard';
@@ -51,3 +52,21 @@ test("the UI kit's real findNodeHandle notice under StrictMode is dropped", asyn
   error.mockRestore();
   // The first render of the UI kit is slow on a busy machine.
 }, 30_000);
+
+/** Updates itself every millisecond, as the camera view does with each picture. */
+function Ticking() {
+  const [ticks, setTicks] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTicks((n) => n + 1), 1);
+    return () => clearInterval(timer);
+  }, []);
+  return <Text>{ticks > 3 ? 'ticking' : 'starting'}</Text>;
+}
+
+test('a tree still updating when the body ends is unmounted without an act() warning', async () => {
+  await render(<Ticking />);
+  await waitFor(() => expect(screen.getByText('ticking')).toBeOnTheScreen());
+  // Leaves the next tick overdue, so it runs between this body and the unmount after it.
+  const until = Date.now() + 20;
+  while (Date.now() < until);
+});
