@@ -13,10 +13,15 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test/app_environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', nodeOnly],
       setupFiles: ['<rootDir>/test/setup_app.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/test/render_cleanup.ts',
+        '<rootDir>/test/secret_guard.ts',
+        '<rootDir>/test/console_guard.ts',
+      ],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-zoom-toolkit|react-native-worklets|react-native-reanimated))',
       ],
@@ -26,7 +31,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
-      setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts', '<rootDir>/test/console_guard.ts'],
       moduleNameMapper: {
         // The real platform services need a phone or a browser; the core under Node is always
         // given its services explicitly.
@@ -40,7 +45,7 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
       globalSetup: '<rootDir>/e2e/global_setup.ts',
-      setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/secret_guard.ts', '<rootDir>/test/console_guard.ts'],
     },
   ],
 };

@@ -262,6 +262,7 @@ export function decideWhatToShow(data: OstrelData, onSetup: () => void): React.R
     <Mjpeg
       streamUrl={cameraStreamUrl(data.garageKey, data.services.controller)}
       frameRate={FRAME_RATE}
+      coveredBottom={DOOR_BUTTON_RISE}
     />
   );
 }

@@ -81,7 +81,7 @@ describe('on a clock the test moves', () => {
   let timers: FakeTimers;
   let responses: number;
 
-  async function renderOnFakeTime() {
+  async function renderOnFakeTime(coveredBottom?: number) {
     clock = new FakeClock();
     timers = new FakeTimers(clock);
     responses = 0;
@@ -97,7 +97,11 @@ describe('on a clock the test moves', () => {
     const services = makeTestServices({ http, clock, timers });
     const view = await render(
       <ServicesProvider services={services}>
-        <Mjpeg streamUrl={`http://127.0.0.1:${camera.port}/`} frameRate={4} />
+        <Mjpeg
+          streamUrl={`http://127.0.0.1:${camera.port}/`}
+          frameRate={4}
+          coveredBottom={coveredBottom}
+        />
       </ServicesProvider>,
     );
     await waitFor(() => expect(responses).toBe(1));
@@ -146,6 +150,39 @@ describe('on a clock the test moves', () => {
     expect(screen.getByTestId('mjpeg-picture-layer')).not.toHaveStyle({ opacity: 0.6 });
     await view.unmount();
     announce.mockRestore();
+  });
+
+  // The camera prints its clock and name in the top corners: the badge keeps to the bottom
+  // edge of the picture as it is fitted into the body, under it where the body leaves room,
+  // and clear of the door button that rises into the body's bottom.
+  test.each([
+    // 320x240 fitted to 400x300, from y 200 to 500: under it.
+    ['a phone', { width: 400, height: 700 }, { left: 8, top: 500 + 8, width: 400 - 16 }],
+    // 800x600 from x 240, filling the height: inside, above the button's 28.
+    [
+      'a wide window',
+      { width: 1280, height: 600 },
+      { left: 248, top: 600 - 28 - 8 - 40, width: 784 },
+    ],
+  ])('on %s the stale badge sits on the picture it describes', async (_, body, place) => {
+    const { view } = await renderOnFakeTime(28);
+    await advance(300);
+    await sendPicture(1);
+    await fireEvent(screen.getByTestId('mjpeg-view'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, ...body } },
+    });
+    await fireEvent(screen.getByTestId('mjpeg-picture'), 'load', {
+      nativeEvent: { source: { width: 320, height: 240, uri: uriOf(picture(1)) } },
+    });
+    await advance(3001);
+    await fireEvent(screen.getByTestId('mjpeg-stale-badge'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 40 } },
+    });
+    expect(screen.getByTestId('mjpeg-stale-badge-row')).toHaveStyle({
+      position: 'absolute',
+      ...place,
+    });
+    await view.unmount();
   });
 
   test('the picture box follows the measured body, not the window', async () => {

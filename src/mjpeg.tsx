@@ -6,6 +6,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ImageLoadEvent,
   type LayoutChangeEvent,
   type ViewProps,
   useWindowDimensions,
@@ -23,6 +24,8 @@ export interface MjpegProps {
   streamUrl: string;
   /** The most pictures shown per second. */
   frameRate: number;
+  /** How far up from the view's bottom edge something lies over it, e.g. a raised button. */
+  coveredBottom?: number;
 }
 
 export const PICTURE_LABEL = 'Camera picture of the door';
@@ -42,13 +45,54 @@ interface Size {
   height: number;
 }
 
+/** The badge's height until it has been measured: one line of its text. */
+const BADGE_HEIGHT_GUESS = 32;
+const BADGE_MARGIN = 8;
+
+/**
+ * Where the stale badge stands in the view's box: centred on the shown picture as it lies
+ * at rest (fitted whole in the box, as `contain` does), just under its bottom edge where the
+ * box leaves room, else inside along that edge, above what covers the box's bottom. Never at
+ * the top, where cameras print their clock and name in the corners; never away from the
+ * picture it speaks of.
+ */
+export function staleBadgePlace(
+  box: Size,
+  picture: Size | null,
+  badgeHeight: number,
+  coveredBottom = 0,
+): { left: number; top: number; width: number } {
+  const fit = picture ? Math.min(box.width / picture.width, box.height / picture.height) : 1;
+  const width = picture ? picture.width * fit : box.width;
+  const height = picture ? picture.height * fit : box.height;
+  const left = (box.width - width) / 2;
+  const bottom = (box.height - height) / 2 + height;
+  const free = box.height - coveredBottom;
+  const under = bottom + BADGE_MARGIN;
+  const top =
+    under + badgeHeight + BADGE_MARGIN <= free
+      ? under
+      : Math.min(bottom, free) - BADGE_MARGIN - badgeHeight;
+  return {
+    left: left + BADGE_MARGIN,
+    top: Math.max(0, top),
+    width: Math.max(0, width - 2 * BADGE_MARGIN),
+  };
+}
+
+/** The decoded picture's own size, where the load event carries it. */
+function loadedSize(event: ImageLoadEvent | undefined): Size | null {
+  const { width, height } = event?.nativeEvent?.source ?? {};
+  return width && height ? { width, height } : null;
+}
+
 /**
  * The live camera picture, pinch-zoomable, with one gesture state for all pictures. Each new
  * picture is laid hidden over the shown one and takes its place once decoded, so pictures
  * never flicker; the stream is open while the view is on screen and the app in front. A
  * picture that is no longer live is dimmed under a badge that says since when.
  */
-export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
+export function Mjpeg({ streamUrl, frameRate, coveredBottom = 0 }: MjpegProps) {
   const services = useServices();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // A plain box, not a ref: the state reads it from its timer, never during render.
@@ -57,6 +101,8 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
   const [decoded, setDecoded] = useState<MjpegPicture | null>(null);
   // Measured from this view's own box, which the body sizes; nothing inside feeds back into it.
   const [box, setBox] = useState<Size | null>(null);
+  const [pictureSize, setPictureSize] = useState<Size | null>(null);
+  const [badgeHeight, setBadgeHeight] = useState(BADGE_HEIGHT_GUESS);
   const window = useWindowDimensions();
   const [state] = useState(
     () =>
@@ -90,6 +136,12 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
     const { width, height } = e.nativeEvent.layout;
     if (box?.width !== width || box?.height !== height) setBox({ width, height });
   };
+  const onPictureSize = (size: Size) => {
+    if (pictureSize?.width !== size.width || pictureSize?.height !== size.height) {
+      setPictureSize(size);
+    }
+  };
+  const onBadgeLayout = (e: LayoutChangeEvent) => setBadgeHeight(e.nativeEvent.layout.height);
 
   return (
     <View style={styles.fill} onLayout={onLayout} testID="mjpeg-view">
@@ -101,6 +153,8 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
           shown={decoded ?? decoding ?? image}
           decoding={decoding}
           onDecoded={setDecoded}
+          onPictureSize={onPictureSize}
+          sizeKnown={pictureSize !== null}
           dimmed={health.stale}
         />
       ) : (
@@ -110,8 +164,20 @@ export function Mjpeg({ streamUrl, frameRate }: MjpegProps) {
         </View>
       )}
       {badge && (
-        <View style={styles.badgeRow} pointerEvents="none">
-          <View style={styles.badge} aria-live="polite" testID="mjpeg-stale-badge">
+        <View
+          style={[
+            styles.badgeRow,
+            staleBadgePlace(box ?? window, pictureSize, badgeHeight, coveredBottom),
+          ]}
+          pointerEvents="none"
+          testID="mjpeg-stale-badge-row"
+        >
+          <View
+            style={styles.badge}
+            aria-live="polite"
+            testID="mjpeg-stale-badge"
+            onLayout={onBadgeLayout}
+          >
             <Text style={styles.badgeText}>{badge}</Text>
           </View>
         </View>
@@ -138,10 +204,21 @@ interface ZoomedPictureProps {
   shown: MjpegPicture;
   decoding: MjpegPicture | null;
   onDecoded: (picture: MjpegPicture) => void;
+  onPictureSize: (size: Size) => void;
+  sizeKnown: boolean;
   dimmed: boolean;
 }
 
-function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: ZoomedPictureProps) {
+function ZoomedPicture({
+  state,
+  box,
+  shown,
+  decoding,
+  onDecoded,
+  onPictureSize,
+  sizeKnown,
+  dimmed,
+}: ZoomedPictureProps) {
   const zoom = useRef<ResumableZoomRefType>(null);
   const [scale] = useState(() => new ZoomScale(state.gestureConfig()));
   const next = decoding && decoding.id > shown.id ? decoding : null;
@@ -154,6 +231,19 @@ function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: Zoome
     );
   }, [scale]);
 
+  const loaded = (picture: MjpegPicture) => (e: ImageLoadEvent | undefined) => {
+    const size = loadedSize(e);
+    if (size) onPictureSize(size);
+    // The web's load event has no size: asked once, as one camera sends one size.
+    else if (!sizeKnown && Platform.OS === 'web') {
+      Image.getSize(
+        picture.uri,
+        (width, height) => onPictureSize({ width, height }),
+        () => undefined,
+      );
+    }
+    onDecoded(picture);
+  };
   const onScale = (libraryScale: number) => state.scaleChanged(scale.total(libraryScale));
   const onPinchEnd = () => {
     const current = zoom.current?.getState().scale;
@@ -203,7 +293,7 @@ function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: Zoome
             style={styles.picture}
             resizeMode="contain"
             fadeDuration={0}
-            onLoad={() => onDecoded(shown)}
+            onLoad={loaded(shown)}
           />
           {next && (
             <Image
@@ -214,7 +304,7 @@ function ZoomedPicture({ state, box, shown, decoding, onDecoded, dimmed }: Zoome
               resizeMode="contain"
               fadeDuration={0}
               aria-hidden
-              onLoad={() => onDecoded(next)}
+              onLoad={loaded(next)}
             />
           )}
         </View>
@@ -237,7 +327,7 @@ const styles = StyleSheet.create({
   picture: StyleSheet.absoluteFill,
   hidden: { opacity: 0 },
   dimmed: { opacity: 0.6 },
-  badgeRow: { position: 'absolute', top: 8, left: 8, right: 8, alignItems: 'center' },
+  badgeRow: { position: 'absolute', alignItems: 'center' },
   badge: {
     backgroundColor: 'rgba(0, 0, 0, 0.75)',
     borderRadius: 16,

@@ -5,14 +5,25 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { SNACK_BAR_MS, useSnackBar } from './snack_bar';
 
-function Host() {
+/** A screen with buttons that show its messages, as the home and settings screens do. */
+function Screen({ messages }: { messages: string[] }) {
   const snackBar = useSnackBar();
   return (
-    <GestureHandlerRootView>
-      <Pressable onPress={() => snackBar.show('Incorrect Key')}>
-        <Text>show</Text>
-      </Pressable>
+    <>
+      {messages.map((message) => (
+        <Pressable key={message} onPress={() => snackBar.show(message)}>
+          <Text>show {message}</Text>
+        </Pressable>
+      ))}
       {snackBar.element}
+    </>
+  );
+}
+
+function Host({ messages = ['Incorrect Key'] }: { messages?: string[] }) {
+  return (
+    <GestureHandlerRootView>
+      <Screen messages={messages} />
     </GestureHandlerRootView>
   );
 }
@@ -22,9 +33,9 @@ afterEach(() => jest.useRealTimers());
 
 test('shows for four seconds, counted afresh when shown again', async () => {
   await render(<Host />);
-  await fireEvent.press(screen.getByText('show'));
+  await fireEvent.press(screen.getByText('show Incorrect Key'));
   await act(async () => jest.advanceTimersByTime(SNACK_BAR_MS - 500));
-  await fireEvent.press(screen.getByText('show'));
+  await fireEvent.press(screen.getByText('show Incorrect Key'));
   await act(async () => jest.advanceTimersByTime(SNACK_BAR_MS - 1));
   expect(screen.getByText('Incorrect Key')).toBeOnTheScreen();
   await act(async () => jest.advanceTimersByTime(1));
@@ -33,7 +44,7 @@ test('shows for four seconds, counted afresh when shown again', async () => {
 
 test('a downward swipe dismisses it early', async () => {
   await render(<Host />);
-  await fireEvent.press(screen.getByText('show'));
+  await fireEvent.press(screen.getByText('show Incorrect Key'));
   await act(async () =>
     fireGestureHandler(getByGestureTestId('snack-bar-swipe'), [
       { state: State.BEGAN },
@@ -42,4 +53,57 @@ test('a downward swipe dismisses it early', async () => {
     ]),
   );
   expect(screen.queryByText('Incorrect Key')).toBeNull();
+});
+
+describe('one message at a time', () => {
+  const OLD = 'Unable to communicate with the door/gate';
+  const NEW = 'Incorrect Key';
+
+  test.each([
+    [
+      'on one screen',
+      () => (
+        <GestureHandlerRootView>
+          <Screen messages={[OLD, NEW]} />
+        </GestureHandlerRootView>
+      ),
+    ],
+    [
+      'across two screens',
+      () => (
+        <GestureHandlerRootView>
+          <Screen messages={[OLD]} />
+          <Screen messages={[NEW]} />
+        </GestureHandlerRootView>
+      ),
+    ],
+  ])('%s, a new message replaces the shown one and gets its full time', async (_, Tree) => {
+    await render(<Tree />);
+    await fireEvent.press(screen.getByText(`show ${OLD}`));
+    await act(async () => jest.advanceTimersByTime(SNACK_BAR_MS - 500));
+    await fireEvent.press(screen.getByText(`show ${NEW}`));
+    expect(screen.queryByText(OLD)).toBeNull();
+    expect(screen.getByText(NEW)).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(SNACK_BAR_MS - 1));
+    expect(screen.getByText(NEW)).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByText(NEW)).toBeNull();
+  });
+
+  test('a message goes with the screen that showed it', async () => {
+    const view = await render(
+      <GestureHandlerRootView>
+        <Screen messages={[NEW]} />
+      </GestureHandlerRootView>,
+    );
+    await fireEvent.press(screen.getByText(`show ${NEW}`));
+    await view.rerender(
+      <GestureHandlerRootView>
+        <Screen key="another" messages={[OLD]} />
+      </GestureHandlerRootView>,
+    );
+    expect(screen.queryByText(NEW)).toBeNull();
+    await fireEvent.press(screen.getByText(`show ${OLD}`));
+    expect(screen.getByText(OLD)).toBeOnTheScreen();
+  });
 });

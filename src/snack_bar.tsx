@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Directions, Gesture, GestureDetector } from 'react-native-gesture-handler';
 
@@ -17,8 +17,24 @@ export interface SnackBarAction {
 interface Shown {
   message: string;
   action?: SnackBarAction;
-  /** Tells apart two showings of the same message, so each gets its full time. */
-  serial: number;
+}
+
+/**
+ * The one message of the whole app and the bar that shows it: a new message replaces the
+ * one shown, whichever screen showed it, so two never stand on top of each other. Each
+ * showing is a new object, so showing the same message again gets its full time.
+ */
+let current: { owner: object; shown: Shown } | null = null;
+const listeners = new Set<() => void>();
+
+function setCurrent(next: typeof current): void {
+  current = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /**
@@ -30,23 +46,37 @@ export function useSnackBar(bottomOffset = 0): {
   show: (message: string, action?: SnackBarAction) => void;
   element: React.ReactNode;
 } {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [owner] = useState(() => ({}));
+  const slot = useSyncExternalStore(subscribe, () => current);
+  const shown = slot?.owner === owner ? slot.shown : null;
   const show = useCallback(
-    (message: string, action?: SnackBarAction) =>
-      setShown((prev) => ({ message, action, serial: (prev?.serial ?? 0) + 1 })),
-    [],
+    (message: string, action?: SnackBarAction) => setCurrent({ owner, shown: { message, action } }),
+    [owner],
   );
+  const dismiss = useCallback((which: Shown) => {
+    if (current?.shown === which) setCurrent(null);
+  }, []);
 
   useEffect(() => {
     if (!shown) return;
-    const timer = setTimeout(() => setShown(null), SNACK_BAR_MS);
+    const timer = setTimeout(() => dismiss(shown), SNACK_BAR_MS);
     return () => clearTimeout(timer);
-  }, [shown]);
+  }, [shown, dismiss]);
+
+  // A screen that goes takes its message with it.
+  useEffect(
+    () => () => {
+      if (current?.owner === owner) setCurrent(null);
+    },
+    [owner],
+  );
 
   const swipeDown = Gesture.Fling()
     .direction(Directions.DOWN)
     .runOnJS(true)
-    .onEnd(() => setShown(null))
+    .onEnd(() => {
+      if (shown) dismiss(shown);
+    })
     .withTestId('snack-bar-swipe');
 
   const element = shown ? (

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
-import { installationFrom, readEnvFiles, type Variables } from './installation';
+import type { RunningDemo } from '../demo/running';
+import { demoInstallation, installationFrom, readEnvFiles, type Variables } from './installation';
 
 type Files = Parameters<typeof installationFrom>[1];
 const dotenv = (vars: Variables): Files => [{ file: '.env', vars }];
@@ -86,4 +87,36 @@ test('readEnvFiles parses quotes, comments and export the way the build does', (
   } finally {
     rmSync(root, { recursive: true });
   }
+});
+
+describe('demoInstallation', () => {
+  const demo: RunningDemo = {
+    pid: 1234,
+    host: '127.0.0.1',
+    user: TEST_USER,
+    password: TEST_PASSWORD,
+    controllerPort: 18000,
+    cameraPort: 18081,
+  };
+  const used = {
+    config: { user: TEST_USER, password: TEST_PASSWORD, controllerPort: 18000, cameraPort: 18081 },
+    passwordSource: 'the running demo',
+  };
+
+  test.each<[string, string, RunningDemo | null, object | null]>([
+    ['the key the demo prints', '127.0.0.1', demo, used],
+    ['localhost for the same simulator', 'LocalHost', demo, used],
+    ['another host: its password never leaves this machine', '192.168.1.20', demo, null],
+    ['no running demo', '127.0.0.1', null, null],
+    ['a demo noted on another host', 'garage.example', { ...demo, host: 'garage.example' }, null],
+  ])('%s', (_, key, running, expected) => {
+    expect(demoInstallation(key, running)).toEqual(expected);
+  });
+
+  test('port flags still win', () => {
+    expect(demoInstallation('127.0.0.1', demo, { cameraPort: 9 })?.config).toMatchObject({
+      controllerPort: 18000,
+      cameraPort: 9,
+    });
+  });
 });

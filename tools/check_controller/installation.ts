@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 
 import type { ControllerConfig } from '../../src/platform/types';
+import type { RunningDemo } from '../demo/running';
 
 export type Variables = Record<string, string | undefined>;
 
 /** Where the password came from, for the report; never the password itself. */
-export type PasswordSource = 'environment' | '.env.local' | '.env' | 'none';
+export type PasswordSource = 'environment' | '.env.local' | '.env' | 'the running demo' | 'none';
 
 export interface Installation {
   config: ControllerConfig;
@@ -32,10 +33,12 @@ export function readEnvFiles(
   }));
 }
 
+type Ports = { controllerPort?: number; cameraPort?: number };
+
 export function installationFrom(
   env: Variables,
   files: { file: (typeof ENV_FILES)[number]; vars: Variables }[],
-  ports: { controllerPort?: number; cameraPort?: number } = {},
+  ports: Ports = {},
 ): Installation {
   const lookup = (name: string): { value: string; source: PasswordSource } | undefined => {
     if (env[name]) return { value: env[name], source: 'environment' };
@@ -62,5 +65,31 @@ export function installationFrom(
       cameraPort: ports.cameraPort ?? port('CAMERA_PORT', 8081),
     },
     passwordSource: password?.source ?? 'none',
+  };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * The running demo's simulator as an installation, when the key names it. Its password is
+ * one the demo made up for this machine, so it only ever goes to this machine.
+ */
+export function demoInstallation(
+  key: string,
+  demo: RunningDemo | null,
+  ports: Ports = {},
+): Installation | null {
+  if (!demo || !LOOPBACK.has(demo.host)) return null;
+  if (key !== demo.host && !(key.toLowerCase() === 'localhost' && demo.host === '127.0.0.1')) {
+    return null;
+  }
+  return {
+    config: {
+      user: demo.user,
+      password: demo.password,
+      controllerPort: ports.controllerPort ?? demo.controllerPort,
+      cameraPort: ports.cameraPort ?? demo.cameraPort,
+    },
+    passwordSource: 'the running demo',
   };
 }

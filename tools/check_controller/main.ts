@@ -6,8 +6,9 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DEMO_CACHE_DIR, readRunningDemo } from '../demo/running';
 import { DEFAULT_CAMERA_SECONDS, formatReport, runCheck } from './check';
-import { installationFrom, readEnvFiles } from './installation';
+import { demoInstallation, installationFrom, readEnvFiles } from './installation';
 
 const USAGE = `Usage: npm run check-controller -- <key> [options]
 
@@ -18,7 +19,8 @@ const USAGE = `Usage: npm run check-controller -- <key> [options]
   --camera-port N    camera port (default $CAMERA_PORT or 8081)
 
 Credentials come from CONTROLLER_USER / CONTROLLER_PASSWORD in the environment, or from
-.env.local / .env in the repository root: the values the app is built with.
+.env.local / .env in the repository root: the values the app is built with. With none of
+them, a key of 127.0.0.1 checks the simulator of a running \`npm run demo\`.
 `;
 
 function portArg(flag: string, text: string | undefined): number | undefined {
@@ -62,10 +64,16 @@ async function main(): Promise<number> {
 
   let installation;
   try {
-    installation = installationFrom(process.env, readEnvFiles(join(__dirname, '..', '..')), {
+    const ports = {
       controllerPort: portArg('--port', values.port),
       cameraPort: portArg('--camera-port', values['camera-port']),
-    });
+    };
+    installation = installationFrom(process.env, readEnvFiles(join(__dirname, '..', '..')), ports);
+    // What the installation configures always wins; the demo only fills a blank.
+    if (installation.passwordSource === 'none') {
+      installation =
+        demoInstallation(key, await readRunningDemo(DEMO_CACHE_DIR), ports) ?? installation;
+    }
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     return 1;

@@ -17,14 +17,15 @@ import {
   startSimulator,
   type Simulator,
 } from '../controller/simulator';
-import { buildWebApp, ROOT, serveWebApp, type WebServer } from './web_app';
+import { DEMO_CACHE_DIR, removeRunningDemo, writeRunningDemo } from './running';
+import { buildWebApp, serveWebApp, type WebServer } from './web_app';
 
 /** Clear of the controller (8000) and of the camera and Metro (both 8081). */
 export const DEFAULT_WEB_PORT = 19006;
 
-// Git-ignored, and removed with node_modules. The build and its password live together: the
-// bundle carries the password anyway, and keeping it lets an unchanged app skip the build.
-const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'ostrel-demo');
+// The build and its password live together: the bundle carries the password anyway, and
+// keeping it lets an unchanged app skip the build.
+const CACHE_DIR = DEMO_CACHE_DIR;
 
 const USAGE = `Usage: npm run demo -- [options]
 
@@ -117,7 +118,11 @@ async function main(): Promise<void> {
     if (stopping) process.exit(code); // a second Ctrl-C does not wait
     stopping = true;
     building.abort();
-    await Promise.all([sim?.close(), web?.close()]);
+    await Promise.all([
+      sim?.close(),
+      web?.close(),
+      removeRunningDemo(CACHE_DIR).catch(() => undefined),
+    ]);
     process.exit(code);
   };
   const fail = (what: string, error: unknown, hints: Record<string, string> = {}) => {
@@ -144,6 +149,18 @@ async function main(): Promise<void> {
       EADDRINUSE: 'pick others with --controller-port / --camera-port',
     });
   }
+  try {
+    await writeRunningDemo(CACHE_DIR, {
+      pid: process.pid,
+      host: sim.host,
+      user: sim.user,
+      password,
+      controllerPort: sim.controllerPort,
+      cameraPort: sim.cameraPort,
+    });
+  } catch (error) {
+    return fail('cannot note the simulator for check-controller', error);
+  }
 
   let built = false;
   const outDir = path.join(CACHE_DIR, 'web');
@@ -153,9 +170,7 @@ async function main(): Promise<void> {
     return fail('cannot serve the web app', error, { EADDRINUSE: 'pick another with --port' });
   }
 
-  process.stdout.write(
-    `Building the web app for the simulator (serving ${web.url} meanwhile)...\n`,
-  );
+  const { url } = web;
   try {
     const { reused } = await buildWebApp({
       installation: {
@@ -167,6 +182,10 @@ async function main(): Promise<void> {
       outDir,
       output: 'inherit',
       signal: building.signal,
+      onBuild: () =>
+        process.stdout.write(
+          `Building the web app for the simulator (serving ${url} meanwhile)...\n`,
+        ),
     });
     if (reused) process.stdout.write('Nothing changed since the last build; reusing it.\n');
   } catch (error) {
@@ -184,6 +203,7 @@ async function main(): Promise<void> {
       `  key         ${sim.host}   (tap "Click here to setup" and type it)`,
       `  controller  http://${sim.host}:${sim.controllerPort}/   camera  http://${sim.host}:${sim.cameraPort}/`,
       '  password    generated for this simulator and built into the preview; nothing to type',
+      `  check       npm run check-controller -- ${sim.host}   (finds this simulator and its password)`,
       `  faults      curl -X POST -d '{"refuseAuth":true}' ${admin}`,
       `              (any of ${FAULT_NAMES.join(', ')}; false switches one off)`,
       'Ctrl-C stops the simulator and the preview.',

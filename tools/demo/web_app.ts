@@ -31,6 +31,8 @@ export interface BuildOptions {
   signal?: AbortSignal;
   /** False skips minifying, which takes a third of the export and changes no behaviour. */
   minify?: boolean;
+  /** Called once the export really starts, i.e. not when an earlier build is reused. */
+  onBuild?: () => void;
 }
 
 export interface BuildResult {
@@ -67,11 +69,13 @@ export async function buildWebApp({
   output,
   signal,
   minify = true,
+  onBuild,
 }: BuildOptions): Promise<BuildResult> {
   const inputs = await buildInputsHash(installation, minify);
   const stampPath = path.join(outDir, STAMP);
   const previous = await readFile(stampPath, 'utf8').catch(() => null);
   if (previous === inputs) return { reused: true };
+  onBuild?.();
 
   await rm(outDir, { recursive: true, force: true });
   await mkdir(path.dirname(outDir), { recursive: true });
@@ -215,7 +219,7 @@ export interface ServeOptions {
   /** 0 picks a free one. */
   port: number;
   host?: string;
-  /** While false, pages answer 503 "still building" instead of a missing file. */
+  /** While false, pages answer 503 with a page that reloads itself until the app is there. */
   ready?: () => boolean;
 }
 
@@ -233,6 +237,23 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
 };
+
+export const BUILDING_RELOAD_SECONDS = 2;
+
+// Reloads by itself, without script, until the finished app answers in its place.
+const BUILDING_PAGE = `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="refresh" content="${BUILDING_RELOAD_SECONDS}">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Ostrel: building</title>
+</head>
+<body style="font-family: sans-serif; margin: 2em">
+<p>The app is still being built. This page opens it by itself when it is ready.</p>
+</body>
+</html>
+`;
 
 /**
  * Serves the build folder: files as they are, and index.html for any other path, since the
@@ -265,8 +286,12 @@ async function respond(
   }
   if (!ready) {
     res
-      .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' })
-      .end('The app is still being built; reload in a moment.\n');
+      .writeHead(503, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Retry-After': String(BUILDING_RELOAD_SECONDS),
+        'Cache-Control': 'no-store',
+      })
+      .end(BUILDING_PAGE);
     return;
   }
   let pathname: string;

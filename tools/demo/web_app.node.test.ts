@@ -1,0 +1,70 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
+import {
+  BUILDING_RELOAD_SECONDS,
+  buildInputsHash,
+  buildWebApp,
+  serveWebApp,
+  type Installation,
+} from './web_app';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'ostrel-web-'));
+});
+
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const installation: Installation = {
+  user: TEST_USER,
+  password: TEST_PASSWORD,
+  controllerPort: 18000,
+  cameraPort: 18081,
+};
+
+test('while building, every page reloads itself until the app answers in its place', async () => {
+  await writeFile(path.join(dir, 'index.html'), '<title>Ostrel</title>');
+  let ready = false;
+  const web = await serveWebApp({ dir, port: 0, ready: () => ready });
+  try {
+    for (const page of ['', 'settings']) {
+      const building = await fetch(`${web.url}${page}`);
+      expect(building.status).toBe(503);
+      expect(building.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(building.headers.get('retry-after')).toBe(String(BUILDING_RELOAD_SECONDS));
+      expect(await building.text()).toContain(
+        `<meta http-equiv="refresh" content="${BUILDING_RELOAD_SECONDS}">`,
+      );
+    }
+    ready = true;
+    const built = await fetch(web.url);
+    expect(built.status).toBe(200);
+    expect(await built.text()).toBe('<title>Ostrel</title>');
+  } finally {
+    await web.close();
+  }
+});
+
+describe('the build says it builds only when it does', () => {
+  test('an unchanged app reuses its build without starting one', async () => {
+    await writeFile(path.join(dir, '.inputs'), await buildInputsHash(installation));
+    const onBuild = jest.fn();
+    expect(await buildWebApp({ installation, outDir: dir, onBuild })).toEqual({ reused: true });
+    expect(onBuild).not.toHaveBeenCalled();
+  });
+
+  test('a changed app is announced before the export starts', async () => {
+    await writeFile(path.join(dir, '.inputs'), 'another build');
+    // Stopped as soon as it is announced: the export itself is the end-to-end set-up's.
+    const stop = new AbortController();
+    const onBuild = jest.fn(() => stop.abort());
+    await expect(
+      buildWebApp({ installation, outDir: dir, onBuild, signal: stop.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+    expect(onBuild).toHaveBeenCalledTimes(1);
+  });
+});
