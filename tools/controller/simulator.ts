@@ -76,6 +76,8 @@ export interface SimulatorOptions {
   openPin?: number;
   /** What a pin's function reads, for pins set up otherwise than as inputs. */
   pinFunctions?: Record<number, string>;
+  /** The door's clock in milliseconds; tests move it themselves. */
+  now?: () => number;
 }
 
 export interface Simulator {
@@ -135,7 +137,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     doorBlocked: false,
     ...options.faults,
   };
-  const door = new Door(options.travelMs ?? DEFAULT_TRAVEL_MS);
+  const door = new Door(options.travelMs ?? DEFAULT_TRAVEL_MS, options.now);
   const cors = options.cors ?? false;
   const fps = options.fps ?? DEFAULT_FPS;
   if (!(fps >= 1 && fps <= 60))
