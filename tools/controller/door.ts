@@ -52,7 +52,8 @@ export class Door {
     }
     const position =
       this.direction === 'opening' ? this.startPosition + moved : this.startPosition - moved;
-    if (position >= 1 || position <= 0) {
+    // Only a run that has reached its end settles; the start of a run is not its end.
+    if (this.direction === 'opening' ? position >= 1 : position <= 0) {
       // Settle lazily: the door is only ever looked at, so there is no timer to keep.
       this.startPosition = position >= 1 ? 1 : 0;
       this.direction = 'stopped';
