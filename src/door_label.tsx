@@ -137,14 +137,15 @@ export function DoorLabel({ watch, color }: { watch: DoorWatch | null; color: st
   const position = useDoorPosition(watch);
   const minutes = useMinutesSince(services, watch?.since ?? 0, position === 'open');
 
-  const announced = useRef<DoorPosition | null>(null);
+  // The first answers of a showing are not news; only changes after them are.
+  const shown = useRef<{ position: DoorPosition; known: boolean } | null>(null);
   useEffect(() => {
     if (position === null) return;
-    const first = announced.current === null;
-    if (announced.current === position) return;
-    announced.current = position;
+    const before = shown.current;
+    shown.current = { position, known: (before?.known ?? false) || position !== 'unknown' };
+    if (!before?.known || before.position === position) return;
     // iOS has no live regions; its queued announcement waits for what is being read.
-    if (!first && Platform.OS === 'ios') {
+    if (Platform.OS === 'ios') {
       AccessibilityInfo.announceForAccessibilityWithOptions(ANNOUNCEMENTS[position], {
         queue: true,
       });
