@@ -11,13 +11,18 @@ import { parseArgs } from 'node:util';
 import {
   ADMIN_FAULTS_PATH,
   DEFAULT_CAMERA_PORT,
+  DEFAULT_CLOSED_PIN,
   DEFAULT_CONTROLLER_PORT,
+  DEFAULT_TRAVEL_MS,
   DEFAULT_USER,
   FAULT_NAMES,
   startSimulator,
   type Simulator,
 } from '../controller/simulator';
 import { buildWebApp, ROOT, serveWebApp, type WebServer } from './web_app';
+
+/** The preview's door has both switches, so a tap shows the position moving. */
+const DEMO_OPEN_PIN = 27;
 
 /** Clear of the controller (8000) and of the camera and Metro (both 8081). */
 export const DEFAULT_WEB_PORT = 19006;
@@ -138,6 +143,8 @@ async function main(): Promise<void> {
       password,
       cors: true,
       admin: true,
+      closedPin: DEFAULT_CLOSED_PIN,
+      openPin: DEMO_OPEN_PIN,
     });
   } catch (error) {
     return fail('cannot start the controller simulator', error, {
@@ -163,6 +170,11 @@ async function main(): Promise<void> {
         password,
         controllerPort: sim.controllerPort,
         cameraPort: sim.cameraPort,
+        door: {
+          closedPin: DEFAULT_CLOSED_PIN,
+          openPin: DEMO_OPEN_PIN,
+          travelSeconds: DEFAULT_TRAVEL_MS / 1000,
+        },
       },
       outDir,
       output: 'inherit',
@@ -183,6 +195,7 @@ async function main(): Promise<void> {
       `  open        ${web.url}`,
       `  key         ${sim.host}   (tap "Click here to setup" and type it)`,
       `  controller  http://${sim.host}:${sim.controllerPort}/   camera  http://${sim.host}:${sim.cameraPort}/`,
+      `  switches    door closed on GPIO ${DEFAULT_CLOSED_PIN}, door open on GPIO ${DEMO_OPEN_PIN}`,
       '  password    generated for this simulator and built into the preview; nothing to type',
       `  faults      curl -X POST -d '{"refuseAuth":true}' ${admin}`,
       `              (any of ${FAULT_NAMES.join(', ')}; false switches one off)`,
