@@ -26,8 +26,8 @@ function installationExtra(env: NodeJS.ProcessEnv) {
     controllerPassword: env.CONTROLLER_PASSWORD || undefined,
     controllerPort: port('CONTROLLER_PORT', 8000),
     cameraPort: port('CAMERA_PORT', 8081),
-    // Always present, null without a switch, so a finished bundle can be aimed at another
-    // wiring by rewriting the numbers (as the end-to-end tests do with the ports).
+    // Always present, -1 without a switch (the config drops nulls), so a finished bundle can
+    // be aimed at another wiring by rewriting the numbers, as the end-to-end tests do.
     ...doorExtra(env),
   };
 }
@@ -35,10 +35,10 @@ function installationExtra(env: NodeJS.ProcessEnv) {
 function doorExtra(env: NodeJS.ProcessEnv) {
   const door = doorSwitchesFrom((name) => env[name]);
   return {
-    doorClosedPin: door?.closedPin ?? null,
-    doorOpenPin: door?.openPin ?? null,
-    doorSwitchMadeLevel: door?.madeLevel ?? null,
-    doorTravelSeconds: door?.travelSeconds ?? null,
+    doorClosedPin: door?.closedPin ?? NO_SWITCH,
+    doorOpenPin: door?.openPin ?? NO_SWITCH,
+    doorSwitchMadeLevel: door?.madeLevel ?? DEFAULT_MADE_LEVEL,
+    doorTravelSeconds: door?.travelSeconds ?? DEFAULT_TRAVEL_SECONDS,
   };
 }
 
@@ -48,6 +48,8 @@ function doorExtra(env: NodeJS.ProcessEnv) {
  * config loader reads this file alone; the installer's check imports the same rules.
  */
 export const DEFAULT_MADE_LEVEL = 0;
+/** The config's mark for a pin without a switch. */
+export const NO_SWITCH = -1;
 export const DEFAULT_TRAVEL_SECONDS = 15;
 /** The highest GPIO number of the Raspberry Pi's SoC, as WebIOPi numbers them. */
 export const MAX_GPIO = 53;

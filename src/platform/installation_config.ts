@@ -12,8 +12,9 @@ function port(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
 
+/** Pins are never negative: app.config.ts marks a missing switch with -1. */
 function wholeNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
 }
 
 /** The switches app.config.ts checked at build time; undefined when none is fitted. */

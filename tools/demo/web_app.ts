@@ -177,27 +177,28 @@ async function checkBakedPorts(outDir: string, ports: Ports): Promise<void> {
 }
 
 const BAKED_DOOR =
-  /(\\?"(doorClosedPin|doorOpenPin|doorSwitchMadeLevel|doorTravelSeconds)\\?"\s*:\s*)(\d+|null)/g;
+  /(\\?"(doorClosedPin|doorOpenPin|doorSwitchMadeLevel|doorTravelSeconds)\\?"\s*:\s*)(-?\d+)/g;
 
 /**
  * Copies a finished build to `outDir` with other controller and camera ports, for a second
  * simulator: the same bundle but for the two numbers, without exporting again. `door`, when
- * given, rewires the door switches the same way (`null` for none).
+ * given, rewires the door switches the same way.
  */
 export async function retargetWebApp(
   fromDir: string,
   outDir: string,
   ports: Ports,
-  door?: DoorWiring | null,
+  door?: DoorWiring,
 ): Promise<void> {
   await cp(fromDir, outDir, { recursive: true });
   await rm(path.join(outDir, STAMP), { force: true });
   const doorValues = {
-    doorClosedPin: door?.closedPin ?? null,
-    doorOpenPin: door?.openPin ?? null,
-    doorSwitchMadeLevel: door ? 0 : null,
-    doorTravelSeconds: door?.travelSeconds ?? null,
+    doorClosedPin: door?.closedPin ?? -1,
+    doorOpenPin: door?.openPin ?? -1,
+    doorSwitchMadeLevel: 0,
+    doorTravelSeconds: door?.travelSeconds ?? 15,
   };
+  let rewired = 0;
   for (const file of await bundleFiles(outDir)) {
     let code = await readFile(file, 'utf8');
     code = code.replace(
@@ -205,16 +206,15 @@ export async function retargetWebApp(
       (_all, key: string, name: 'controllerPort' | 'cameraPort') => `${key}${ports[name]}`,
     );
     if (door !== undefined) {
-      let found = 0;
       code = code.replace(BAKED_DOOR, (_all, key: string, name: keyof typeof doorValues) => {
-        found += 1;
+        rewired += 1;
         return `${key}${doorValues[name]}`;
       });
-      if (found !== 0 && found !== 4) {
-        throw new BuildError(`web build: found ${found} of the 4 door settings to rewire`);
-      }
     }
     await writeFile(file, code);
+  }
+  if (door !== undefined && rewired !== 4) {
+    throw new BuildError(`web build: found ${rewired} of the 4 door settings to rewire`);
   }
   await checkBakedPorts(outDir, ports);
 }
