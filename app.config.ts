@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import { version } from './package.json';
+import type { DoorSwitches } from './src/platform/types';
 
 const GREEN = '#4CAF50';
 const FACE_ID_TEXT = 'Ostrel uses Face ID to unlock the camera and the door controls.';
@@ -25,7 +26,78 @@ function installationExtra(env: NodeJS.ProcessEnv) {
     controllerPassword: env.CONTROLLER_PASSWORD || undefined,
     controllerPort: port('CONTROLLER_PORT', 8000),
     cameraPort: port('CAMERA_PORT', 8081),
+    // Always present, -1 without a switch (the config drops nulls), so a finished bundle can
+    // be aimed at another wiring by rewriting the numbers, as the end-to-end tests do.
+    ...doorExtra(env),
   };
+}
+
+function doorExtra(env: NodeJS.ProcessEnv) {
+  const door = doorSwitchesFrom((name) => env[name]);
+  return {
+    doorClosedPin: door?.closedPin ?? NO_SWITCH,
+    doorOpenPin: door?.openPin ?? NO_SWITCH,
+    doorSwitchMadeLevel: door?.madeLevel ?? DEFAULT_MADE_LEVEL,
+    doorTravelSeconds: door?.travelSeconds ?? DEFAULT_TRAVEL_SECONDS,
+  };
+}
+
+/*
+ * The door switches: which GPIO pins the reed switches are wired to, what a made switch
+ * reads, and how long a full run of the door takes. Here rather than under src/ because the
+ * config loader reads this file alone; the installer's check imports the same rules.
+ */
+export const DEFAULT_MADE_LEVEL = 0;
+/** The config's mark for a pin without a switch. */
+export const NO_SWITCH = -1;
+export const DEFAULT_TRAVEL_SECONDS = 15;
+/** The highest GPIO number of the Raspberry Pi's SoC, as WebIOPi numbers them. */
+export const MAX_GPIO = 53;
+const MAX_TRAVEL_SECONDS = 300;
+
+/** The names of the installation settings, as in `.env`. */
+export const DOOR_SETTING_NAMES = [
+  'DOOR_CLOSED_PIN',
+  'DOOR_OPEN_PIN',
+  'DOOR_SWITCH_MADE_LEVEL',
+  'DOOR_TRAVEL_SECONDS',
+] as const;
+
+type Read = (name: (typeof DOOR_SETTING_NAMES)[number]) => string | undefined;
+
+function wholeNumber(read: Read, name: Parameters<Read>[0], min: number, max: number) {
+  const text = read(name)?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+  }
+  return Number(text);
+}
+
+/**
+ * The door switches from the installation settings, or undefined when no closed switch is
+ * configured. Throws with the setting's name on any value that is not a whole number in range.
+ */
+export function doorSwitchesFrom(read: Read): DoorSwitches | undefined {
+  const closedPin = wholeNumber(read, 'DOOR_CLOSED_PIN', 0, MAX_GPIO);
+  const openPin = wholeNumber(read, 'DOOR_OPEN_PIN', 0, MAX_GPIO);
+  const madeLevel = wholeNumber(read, 'DOOR_SWITCH_MADE_LEVEL', 0, 1) ?? DEFAULT_MADE_LEVEL;
+  const travelSeconds =
+    wholeNumber(read, 'DOOR_TRAVEL_SECONDS', 1, MAX_TRAVEL_SECONDS) ?? DEFAULT_TRAVEL_SECONDS;
+  if (closedPin === undefined) {
+    if (openPin !== undefined) {
+      throw new Error(
+        'DOOR_OPEN_PIN needs DOOR_CLOSED_PIN: the open switch only adds to the closed one.',
+      );
+    }
+    return undefined;
+  }
+  if (openPin === closedPin) {
+    throw new Error(
+      `DOOR_OPEN_PIN and DOOR_CLOSED_PIN must be different pins, both are ${closedPin}.`,
+    );
+  }
+  return { closedPin, openPin, madeLevel: madeLevel === 1 ? 1 : 0, travelSeconds };
 }
 
 const config: ExpoConfig = {

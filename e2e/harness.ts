@@ -24,7 +24,13 @@ import {
   type Simulator,
   type SimulatorOptions,
 } from '../tools/controller/simulator';
-import { retargetWebApp, ROOT, serveWebApp, type WebServer } from '../tools/demo/web_app';
+import {
+  retargetWebApp,
+  ROOT,
+  serveWebApp,
+  type DoorWiring,
+  type WebServer,
+} from '../tools/demo/web_app';
 
 export const KEY_HINT = 'Enter key (given by your provider)';
 
@@ -50,6 +56,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** The build knows the test credentials, so only these may vary. */
   simulator?: Partial<Omit<SimulatorOptions, 'user' | 'password' | 'port' | 'cameraPort'>>;
+  /** Door switches for the app and the simulator alike; none unless given. */
+  door?: DoorWiring;
 }
 
 export interface E2eApp {
@@ -113,7 +121,7 @@ function chromiumPath(): string {
   return found;
 }
 
-export async function openApp({ name, viewport, simulator }: OpenOptions): Promise<E2eApp> {
+export async function openApp({ name, viewport, simulator, door }: OpenOptions): Promise<E2eApp> {
   const shots = path.join(ROOT, 'artifacts', 'e2e', name);
   await rm(shots, { recursive: true, force: true });
   await mkdir(shots, { recursive: true });
@@ -129,6 +137,8 @@ export async function openApp({ name, viewport, simulator }: OpenOptions): Promi
       user: TEST_USER,
       password: TEST_PASSWORD,
       cors: true,
+      closedPin: door?.closedPin,
+      openPin: door?.openPin,
       ...simulator,
     });
     closers.push(() => sim.close());
@@ -136,7 +146,7 @@ export async function openApp({ name, viewport, simulator }: OpenOptions): Promi
     closers.push(() => rm(buildDir, { recursive: true, force: true }));
     const shared = process.env.OSTREL_E2E_BUILD;
     if (!shared) throw new Error(`e2e: no shared web build; jest's global set-up makes it`);
-    await retargetWebApp(shared, path.join(buildDir, 'web'), sim);
+    await retargetWebApp(shared, path.join(buildDir, 'web'), sim, door);
     const web: WebServer = await serveWebApp({ dir: path.join(buildDir, 'web'), port: 0 });
     closers.push(() => web.close());
     const url = `http://localhost:${web.port}/`;

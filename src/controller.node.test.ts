@@ -11,6 +11,7 @@ import {
   cameraStreamUrl,
   hideSecrets,
   isPlainHost,
+  readGpioValue,
   sendProbe,
   sendToggle,
   type ControllerLink,
@@ -352,4 +353,39 @@ describe('hideSecrets', () => {
 
 test('the camera stream address is the key on the camera port', () => {
   expect(cameraStreamUrl('garage.lan', { cameraPort: 8081 })).toBe('http://garage.lan:8081');
+});
+
+describe('GPIO reads', () => {
+  test('go through the link: a key that is not a plain host sends nothing', async () => {
+    server = await startHttpServer((_q, s) => s.writeHead(200).end('0'));
+    const result = await readGpioValue(`${TEST_KEY}:${server.port}/x?`, 17, link(server.port));
+    expect(result).toEqual({ ok: false, failure: 'invalid-key' });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a redirect to another origin drops the credentials, as for the toggle', async () => {
+    const other = await startHttpServer((_q, s) => s.writeHead(200).end('1'));
+    server = await startHttpServer((_q, s) =>
+      s.writeHead(302, { Location: `http://localhost:${other.port}/GPIO/17/value` }).end(),
+    );
+    try {
+      expect(await readGpioValue(TEST_KEY, 17, link(server.port))).toEqual({ ok: true, value: 1 });
+      expect(other.requests[0]?.headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a cancelled read ends as cancelled, and a quiet one writes no line', async () => {
+    server = await startHttpServer(() => undefined);
+    const diagnostics = new FakeDiagnostics();
+    const abort = new AbortController();
+    const reading = readGpioValue(TEST_KEY, 17, link(server.port, { diagnostics }), {
+      signal: abort.signal,
+      quiet: true,
+    });
+    setTimeout(() => abort.abort(), 50);
+    expect(await reading).toEqual({ ok: false, failure: 'cancelled' });
+    expect(diagnostics.lines).toEqual([]);
+  });
 });

@@ -177,6 +177,73 @@ export function sendProbe(key: string, link: ControllerLink): Promise<Controller
   return send('GET', key, '', link);
 }
 
+/** What a GPIO pin is asked for: its level, or what it is set up as (`IN`, `OUT`). */
+export type GpioQuery = 'value' | 'function';
+
+export interface GpioReadOptions {
+  /** Cancels the read, in flight or not yet sent; a cancelled read ends as `cancelled`. */
+  signal?: AbortSignal;
+  /**
+   * Leaves out the request's diagnostic line: the door is polled every few seconds, and its
+   * reader reports changes of outcome instead.
+   */
+  quiet?: boolean;
+}
+
+/** `GET /GPIO/<pin>/value` or `/function` of WebIOPi's REST interface, through the same link as the toggle. */
+export function sendGpioRead(
+  key: string,
+  pin: number,
+  query: GpioQuery,
+  link: ControllerLink,
+  options: GpioReadOptions = {},
+): Promise<ControllerResult> {
+  if (!Number.isInteger(pin) || pin < 0) throw new RangeError(`controller: bad GPIO pin ${pin}`);
+  return send('GET', key, `/GPIO/${pin}/${query}`, link, options);
+}
+
+/** Why a pin's level could not be told; `cancelled` is the caller's own doing, not an answer. */
+export type GpioFailure =
+  | ControllerFailure
+  | 'unauthorized'
+  | 'not-exported'
+  | 'not-found'
+  | 'server-error'
+  | 'bad-value'
+  | 'cancelled';
+
+export type GpioReading = { ok: true; value: 0 | 1 } | { ok: false; failure: GpioFailure };
+
+/**
+ * A pin's level: the body, trimmed of white space, must be exactly `0` or `1`. WebIOPi
+ * answers 403 for a pin that is not exported.
+ */
+export async function readGpioValue(
+  key: string,
+  pin: number,
+  link: ControllerLink,
+  options: GpioReadOptions = {},
+): Promise<GpioReading> {
+  const result = await sendGpioRead(key, pin, 'value', link, options);
+  if (options.signal?.aborted) return { ok: false, failure: 'cancelled' };
+  if (!result.ok) return { ok: false, failure: gpioFailure(result) };
+  const body = result.body.trim();
+  if (body === '0') return { ok: true, value: 0 };
+  if (body === '1') return { ok: true, value: 1 };
+  return { ok: false, failure: 'bad-value' };
+}
+
+/** A failed GPIO request's kind, with the statuses WebIOPi uses told apart. */
+export function gpioFailure(result: Extract<ControllerResult, { ok: false }>): GpioFailure {
+  if (result.failure !== 'status') return result.failure;
+  const { status = 0 } = result;
+  if (status === 401) return 'unauthorized';
+  if (status === 403) return 'not-exported';
+  if (status === 404) return 'not-found';
+  if (status >= 500) return 'server-error';
+  return 'status';
+}
+
 type Phase = 'head' | 'body' | null;
 
 async function send(
@@ -184,17 +251,21 @@ async function send(
   key: string,
   path: string,
   link: ControllerLink,
+  { signal, quiet = false }: GpioReadOptions = {},
 ): Promise<ControllerResult> {
   const { config, diagnostics, http } = link;
   const port = config.controllerPort;
-  diagnostics.log(`controller: ${method} :${port}${path || '/'}`);
+  if (!quiet) diagnostics.log(`controller: ${method} :${port}${path || '/'}`);
 
   if (!isPlainHost(key)) return { ok: false, failure: 'invalid-key' };
   if (!config.password) {
-    diagnostics.log('controller: no controller password is configured for this installation');
+    if (!quiet) {
+      diagnostics.log('controller: no controller password is configured for this installation');
+    }
     return { ok: false, failure: 'no-password' };
   }
   await link.beforeSending?.();
+  if (signal?.aborted) return { ok: false, failure: 'network' };
 
   let url = `http://${key}:${port}${path}`;
   const origin = new URL(url).origin;
@@ -205,6 +276,8 @@ async function send(
   if (method === 'POST') headers['content-type'] = 'application/json; charset=utf-8';
 
   const abort = new AbortController();
+  const cancel = () => abort.abort();
+  signal?.addEventListener('abort', cancel);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let expired: Phase = null;
   const arm = (phase: 'head' | 'body', ms: number) => {
@@ -264,6 +337,7 @@ async function send(
     return { ok: false, failure: 'network' };
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
     abort.abort();
   }
 }

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useHeaderHeight } from '@react-navigation/elements';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused, useNavigation } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
@@ -20,6 +20,13 @@ import {
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cameraStreamUrl } from './controller';
+import {
+  DoorTitle,
+  doorButtonName,
+  tapMissedMessage,
+  useDoorPosition,
+  useDoorWatch,
+} from './door_label';
 import { Mjpeg } from './mjpeg';
 import type { OstrelData } from './models/settings_data';
 import { OstrelScope, useGateOpen, useOstrelData, useOstrelDataOnce } from './ostrel_scope';
@@ -41,7 +48,7 @@ type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
 export const TASK_TITLE = 'Ostrel';
 export const TOGGLE_FAILED = 'Unable to communicate with the door/gate';
 /** What a screen reader says for the door button: its action, not its tab's title. */
-export const DOOR_ACTION = 'Open or close the door';
+export { DOOR_ACTION } from './door_label';
 export const LOCAL_NETWORK_OFF = 'Local network access is off';
 export const OPEN_SETTINGS = 'Open settings';
 const FRAME_RATE = 4;
@@ -172,6 +179,26 @@ export function MyHomePage() {
 
   const data = useOstrelData();
 
+  const focused = useIsFocused();
+  // The gate as the home screen tests it; the door watch asks it here only.
+  const gateOpen = data.gateOpen;
+  const door = useDoorWatch(
+    () => data.garageKey,
+    focused && gateOpen && data.garageKey !== '',
+    (tap) => snackBar.show(tapMissedMessage(tap)),
+  );
+  const doorPosition = useDoorPosition(door);
+  useLayoutEffect(() => {
+    if (!door?.fitted) return;
+    navigation.setOptions({
+      headerTitle: ({ children, tintColor }) => (
+        <DoorTitle tintColor={tintColor} watch={door}>
+          {children}
+        </DoorTitle>
+      ),
+    });
+  }, [navigation, door]);
+
   useLayoutEffect(() => {
     const onSettingsPress = async (): Promise<void> => {
       if (await data.gate.request()) goToSettings(data, navigation);
@@ -192,7 +219,12 @@ export function MyHomePage() {
   const onDoorPress = async (): Promise<void> => {
     services.haptics.play('press');
     if (!data.gateOpen || data.garageKey === '') return;
-    if (await data.activate()) {
+    // The controller serves one client at a time: no door read may hold up the toggle.
+    door?.toggleStarting();
+    const toggled = await data.activate();
+    if (toggled) door?.toggled();
+    else door?.toggleFailed();
+    if (toggled) {
       services.haptics.play('success');
       return;
     }
@@ -214,7 +246,11 @@ export function MyHomePage() {
   return (
     <View style={styles.screen}>
       <HomeBody data={data} onSetup={() => goToSettings(data, navigation)} />
-      <DoorBar onPress={() => void onDoorPress()} busy={data.activating} />
+      <DoorBar
+        onPress={() => void onDoorPress()}
+        busy={data.activating}
+        name={doorButtonName(doorPosition)}
+      />
       {snackBar.element}
     </View>
   );
@@ -282,7 +318,7 @@ function HomeBody({ data, onSetup }: { data: OstrelData; onSetup: () => void }) 
   );
 }
 
-function DoorBar({ onPress, busy }: { onPress: () => void; busy: boolean }) {
+function DoorBar({ onPress, busy, name }: { onPress: () => void; busy: boolean; name: string }) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -294,7 +330,7 @@ function DoorBar({ onPress, busy }: { onPress: () => void; busy: boolean }) {
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={DOOR_ACTION}
+        accessibilityLabel={name}
         aria-busy={busy}
         style={({ pressed }) => [styles.doorButton, pressed && styles.doorButtonPressed]}
       >

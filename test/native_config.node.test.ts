@@ -38,6 +38,10 @@ function cliEnv(vars: Record<string, string>, { dotenv = false } = {}): NodeJS.P
     '__EXPO_ENV_LOADED',
     'CONTROLLER_USER',
     'CONTROLLER_PASSWORD',
+    'DOOR_CLOSED_PIN',
+    'DOOR_OPEN_PIN',
+    'DOOR_SWITCH_MADE_LEVEL',
+    'DOOR_TRAVEL_SECONDS',
   ]) {
     if (!(name in vars)) delete env[name];
   }
@@ -150,7 +154,7 @@ describe('installation credentials', () => {
       const { extra } = await expoConfig('public', cliEnv({}));
       expect(extra.controllerUser).toBe('webiopi');
       expect(extra).not.toHaveProperty('controllerPassword');
-      expect(extra).toMatchObject({ controllerPort: 8000, cameraPort: 8081 });
+      expect(extra).toMatchObject({ controllerPort: 8000, cameraPort: 8081, doorClosedPin: -1 });
     },
     CLI_TIMEOUT_MS,
   );
@@ -186,6 +190,26 @@ describe('installation credentials', () => {
       } finally {
         rmSync(copy, { recursive: true, force: true });
       }
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  test(
+    'door switch settings reach the config, and a bad one stops the build with its name',
+    async () => {
+      const wired = await expoConfig(
+        'public',
+        cliEnv({ DOOR_CLOSED_PIN: '17', DOOR_OPEN_PIN: '27', DOOR_TRAVEL_SECONDS: '20' }),
+      );
+      expect(wired.extra).toMatchObject({
+        doorClosedPin: 17,
+        doorOpenPin: 27,
+        doorSwitchMadeLevel: 0,
+        doorTravelSeconds: 20,
+      });
+      await expect(expoConfig('public', cliEnv({ DOOR_CLOSED_PIN: '17a' }))).rejects.toThrow(
+        'DOOR_CLOSED_PIN must be a whole number from 0 to 53, got "17a".',
+      );
     },
     CLI_TIMEOUT_MS,
   );

@@ -128,6 +128,20 @@ export interface ControllerConfig {
   password: string | undefined;
   controllerPort: number;
   cameraPort: number;
+  /** Absent when no switch is fitted: the app then never asks where the door is. */
+  door?: DoorSwitches;
+}
+
+/** The door's reed switches, read through the controller's GPIO interface. */
+export interface DoorSwitches {
+  /** GPIO of the switch that is made when the door is fully closed. */
+  closedPin: number;
+  /** GPIO of the switch that is made when the door is fully open, when one is fitted. */
+  openPin: number | undefined;
+  /** The value a pin reads while its switch is made: 0 with the usual pull-up wiring. */
+  madeLevel: 0 | 1;
+  /** How long a full run of the door takes. */
+  travelSeconds: number;
 }
 
 /** What the door button lets the owner feel: the tap, and the toggle's outcome. */

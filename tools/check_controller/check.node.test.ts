@@ -2,7 +2,8 @@ import { encode } from 'jpeg-js';
 
 import { FakeDiagnostics, testControllerConfig } from '../../test/fakes';
 import { closedPort, startRawServer, type TestServer } from '../../test/http_server';
-import { TEST_KEY, TEST_PASSWORD } from '../../test/test_constants';
+import type { DoorSwitches } from '../../src/platform/types';
+import { TEST_AUTHORIZATION, TEST_KEY, TEST_PASSWORD } from '../../test/test_constants';
 import { type Faults, type Simulator, startSimulator } from '../controller/simulator';
 import { type CheckOptions, type CheckOutcome, formatReport, runCheck } from './check';
 
@@ -243,4 +244,104 @@ test.each<[string, number, string, RegExp]>([
   });
   expect(outcome.report).toMatch(report);
   expect(outcome.ok).toBe(true);
+});
+
+describe('door switches', () => {
+  /** A simulator with the switches asked for, in place of the plain one. */
+  async function withSwitches(options: Parameters<typeof startSimulator>[0] = {}) {
+    await sim.close();
+    sim = await startSimulator({
+      port: 0,
+      cameraPort: 0,
+      user: testControllerConfig().user,
+      password: TEST_PASSWORD,
+      travelMs: 300,
+      ...options,
+    });
+  }
+
+  const configFor = (door: Partial<DoorSwitches> = {}) =>
+    testControllerConfig({
+      controllerPort: sim.controllerPort,
+      cameraPort: sim.cameraPort,
+      door: { closedPin: 17, openPin: undefined, madeLevel: 0, travelSeconds: 15, ...door },
+    });
+
+  const pinSteps = (outcome: CheckOutcome) =>
+    outcome.steps.filter((step) => step.name.endsWith('pin') || step.name === 'switches');
+
+  test.each<[string, Partial<DoorSwitches>, object[]]>([
+    [
+      'one switch',
+      {},
+      [{ name: 'closed pin', verdict: 'ok', summary: 'door closed: GPIO 17 reads 0' }],
+    ],
+    [
+      'two switches',
+      { openPin: 27 },
+      [
+        { name: 'closed pin', verdict: 'ok', summary: 'door closed: GPIO 17 reads 0' },
+        { name: 'open pin', verdict: 'ok', summary: 'door not open: GPIO 27 reads 1' },
+      ],
+    ],
+  ])('%s: each pin says where the door is', async (_, door, steps) => {
+    await withSwitches({ openPin: door.openPin });
+    const outcome = await check({ config: configFor(door) });
+    expect(pinSteps(outcome)).toEqual(steps);
+    expect(outcome.report).toMatch(/All well\.$/);
+  });
+
+  test.each<[string, Parameters<typeof startSimulator>[0], Partial<Faults>, object, RegExp]>([
+    [
+      'pins not exported',
+      {},
+      { sensorGone: true },
+      { verdict: 'failed', failure: 'not-exported', summary: 'GPIO 17 is not exported (HTTP 403)' },
+      /add 17 to "gpio-export" under \[REST\]/,
+    ],
+    [
+      'a pin set up as an output',
+      { pinFunctions: { 17: 'OUT' } },
+      {},
+      {
+        verdict: 'failed',
+        failure: 'not-input',
+        summary: 'GPIO 17 is set up as OUT, not as an input',
+      },
+      /"17 = IN" under \[GPIO\]/,
+    ],
+  ])('%s', async (_, options, faults, step, advice) => {
+    await withSwitches(options);
+    sim.setFaults(faults);
+    const outcome = await check({ config: configFor() });
+    expect(pinSteps(outcome)).toEqual([expect.objectContaining({ name: 'closed pin', ...step })]);
+    expect(outcome.report).toMatch(advice);
+    expect(outcome.ok).toBe(false);
+  });
+
+  test('refused credentials: the controller step says so, the pins are not read', async () => {
+    await withSwitches();
+    sim.setFaults({ refuseAuth: true });
+    const outcome = await check({ config: configFor() });
+    expect(outcome.steps[0]).toMatchObject({ name: 'controller', verdict: 'failed' });
+    expect(outcome.report).toMatch(/credentials refused \(HTTP 401\)[\s\S]*CONTROLLER_PASSWORD/);
+    expect(pinSteps(outcome)).toEqual([expect.objectContaining({ verdict: 'skipped' })]);
+  });
+
+  test('both switches made is a warning about the wiring', async () => {
+    await withSwitches({ openPin: 27 });
+    await fetch(`http://${TEST_KEY}:${sim.controllerPort}/macros/toggleGarage`, {
+      method: 'POST',
+      headers: { Authorization: TEST_AUTHORIZATION },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    sim.setFaults({ sensorStuck: true });
+    const outcome = await check({ config: configFor({ openPin: 27 }) });
+    expect(pinSteps(outcome)).toEqual([
+      expect.objectContaining({ summary: 'door closed: GPIO 17 reads 0' }),
+      expect.objectContaining({ summary: 'door open: GPIO 27 reads 0' }),
+      expect.objectContaining({ name: 'switches', verdict: 'warning', failure: 'both-made' }),
+    ]);
+    expect(outcome.report).toMatch(/stuck or wired to the wrong pin/);
+  });
 });

@@ -12,11 +12,15 @@ import {
   type ControllerLink,
   type ControllerResult,
   DEFAULT_TIMEOUT_MS,
+  gpioFailure,
+  type GpioFailure,
   isPlainHost,
+  readGpioValue,
+  sendGpioRead,
   sendProbe,
   sendToggle,
 } from '../../src/controller';
-import type { ControllerConfig, HttpClient } from '../../src/platform/types';
+import type { ControllerConfig, DoorSwitches, HttpClient } from '../../src/platform/types';
 import { PictureCounter } from './picture_counter';
 
 export const DEFAULT_CAMERA_SECONDS = 3;
@@ -36,7 +40,7 @@ export interface CheckOptions {
   bodyTimeoutMs?: number;
 }
 
-export type StepName = 'controller' | 'toggle' | 'camera';
+export type StepName = 'controller' | 'closed pin' | 'open pin' | 'switches' | 'toggle' | 'camera';
 export type Verdict = 'ok' | 'warning' | 'failed' | 'skipped';
 
 export interface CheckStep {
@@ -46,7 +50,13 @@ export interface CheckStep {
   /** What the installer should do; absent when nothing needs doing. */
   advice?: string;
   /** The link's failure kind, the check's own reading of it, or the camera's. */
-  failure?: ControllerFailure | 'short-body' | CameraFailure;
+  failure?:
+    | ControllerFailure
+    | 'short-body'
+    | CameraFailure
+    | GpioFailure
+    | 'not-input'
+    | 'both-made';
   status?: number;
 }
 
@@ -111,6 +121,10 @@ export async function runCheck(options: CheckOptions): Promise<CheckOutcome> {
         ? cutShortStep(cut, options)
         : controllerFailure('controller', probe.result, options),
   );
+
+  const door = options.config.door;
+  if (door)
+    steps.push(...(await pinSteps(options.key, door, link, probe.result.ok || cut !== null)));
 
   if (options.toggle) {
     if (!probe.result.ok && !cut) {
@@ -216,6 +230,118 @@ function cutShortStep(
     failure: 'short-body',
     status: cut.status,
   };
+}
+
+/**
+ * Each configured pin: is it exported, set up as an input, and what does it read. The
+ * readings go before the toggle, which would move the door.
+ */
+async function pinSteps(
+  key: string,
+  door: DoorSwitches,
+  link: ControllerLink,
+  reachable: boolean,
+): Promise<CheckStep[]> {
+  const pins: { name: 'closed pin' | 'open pin'; pin: number; end: 'closed' | 'open' }[] = [
+    { name: 'closed pin', pin: door.closedPin, end: 'closed' },
+  ];
+  if (door.openPin !== undefined) pins.push({ name: 'open pin', pin: door.openPin, end: 'open' });
+  if (!reachable) {
+    return pins.map(({ name }) => ({
+      name,
+      verdict: 'skipped',
+      summary: 'not read, as the controller check failed',
+    }));
+  }
+  const steps: CheckStep[] = [];
+  const made: boolean[] = [];
+  for (const { name, pin, end } of pins) {
+    const fail = (summary: string, advice: string, failure: CheckStep['failure']): CheckStep => ({
+      name,
+      verdict: 'failed',
+      summary,
+      advice,
+      failure,
+    });
+    const role = await sendGpioRead(key, pin, 'function', link);
+    if (!role.ok) {
+      steps.push(pinFailure(fail, pin, gpioFailure(role), role.status));
+      continue;
+    }
+    const setUp = role.body.trim();
+    if (setUp !== 'IN') {
+      steps.push(
+        fail(
+          `GPIO ${pin} is set up as ${setUp === '' ? 'nothing' : setUp}, not as an input`,
+          `Make it an input: add "${pin} = IN" under [GPIO] in the WebIOPi config, or GPIO.setFunction(${pin}, GPIO.IN, pull_up_down=GPIO.PUD_UP) in the script's setup(); then restart WebIOPi.`,
+          'not-input',
+        ),
+      );
+      continue;
+    }
+    const reading = await readGpioValue(key, pin, link);
+    if (!reading.ok) {
+      steps.push(pinFailure(fail, pin, reading.failure));
+      continue;
+    }
+    const isMade = reading.value === door.madeLevel;
+    made.push(isMade);
+    steps.push({
+      name,
+      verdict: 'ok',
+      summary: `door ${isMade ? '' : 'not '}${end}: GPIO ${pin} reads ${reading.value}`,
+    });
+  }
+  if (made.length === 2 && made.every(Boolean)) {
+    steps.push({
+      name: 'switches',
+      verdict: 'warning',
+      summary: 'both switches read made, as if the door were closed and open at once',
+      advice: `One switch is stuck or wired to the wrong pin, or DOOR_SWITCH_MADE_LEVEL (${door.madeLevel}) is wrong for this wiring: check each switch with the door at its end.`,
+      failure: 'both-made',
+    });
+  }
+  return steps;
+}
+
+function pinFailure(
+  fail: (summary: string, advice: string, failure: CheckStep['failure']) => CheckStep,
+  pin: number,
+  failure: GpioFailure,
+  status?: number,
+): CheckStep {
+  switch (failure) {
+    case 'not-exported':
+      return fail(
+        `GPIO ${pin} is not exported (HTTP 403)`,
+        `Let WebIOPi's REST interface read it: add ${pin} to "gpio-export" under [REST] in the WebIOPi config, then restart WebIOPi.`,
+        failure,
+      );
+    case 'unauthorized':
+      return fail(
+        'credentials refused (HTTP 401)',
+        "The controller user or password in the installation's configuration (CONTROLLER_USER / CONTROLLER_PASSWORD) does not match the controller's WebIOPi login: correct it, then rebuild the app.",
+        failure,
+      );
+    case 'not-found':
+      return fail(
+        `the controller has no GPIO interface (HTTP 404)`,
+        'This WebIOPi does not serve /GPIO/: check that the key and the controller port name WebIOPi.',
+        failure,
+      );
+    case 'bad-value':
+      return fail(
+        `GPIO ${pin} answered something other than 0 or 1`,
+        'Check that the controller port serves WebIOPi.',
+        failure,
+      );
+    default:
+      return fail(
+        `GPIO ${pin} could not be read (${failure}${status ? `, HTTP ${status}` : ''})`,
+        'Check the controller as for the controller step above, and read the WebIOPi log.',
+        failure,
+      );
+  }
 }
 
 async function timed(send: () => Promise<ControllerResult>) {

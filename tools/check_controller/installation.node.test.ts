@@ -73,6 +73,49 @@ describe('installationFrom', () => {
   });
 });
 
+describe("door switch settings, by the build's own rules", () => {
+  test.each<[string, Variables, object | undefined]>([
+    ['none', {}, undefined],
+    [
+      'the closed switch with the defaults',
+      { DOOR_CLOSED_PIN: '17' },
+      { closedPin: 17, openPin: undefined, madeLevel: 0, travelSeconds: 15 },
+    ],
+    [
+      'both switches, high when made, a slow door',
+      {
+        DOOR_CLOSED_PIN: '17',
+        DOOR_OPEN_PIN: '27',
+        DOOR_SWITCH_MADE_LEVEL: '1',
+        DOOR_TRAVEL_SECONDS: '40',
+      },
+      { closedPin: 17, openPin: 27, madeLevel: 1, travelSeconds: 40 },
+    ],
+  ])('%s', (_, env, door) => {
+    expect(installationFrom(env, []).config.door).toEqual(door);
+  });
+
+  test.each<[Variables, string]>([
+    [{ DOOR_CLOSED_PIN: 'x' }, 'DOOR_CLOSED_PIN must be a whole number from 0 to 53, got "x"'],
+    [{ DOOR_CLOSED_PIN: '54' }, 'DOOR_CLOSED_PIN must be a whole number from 0 to 53'],
+    [{ DOOR_CLOSED_PIN: '17.5' }, 'DOOR_CLOSED_PIN must be a whole number'],
+    [{ DOOR_CLOSED_PIN: '17', DOOR_OPEN_PIN: '-1' }, 'DOOR_OPEN_PIN must be a whole number'],
+    [
+      { DOOR_CLOSED_PIN: '17', DOOR_SWITCH_MADE_LEVEL: '2' },
+      'DOOR_SWITCH_MADE_LEVEL must be a whole number from 0 to 1',
+    ],
+    [
+      { DOOR_CLOSED_PIN: '17', DOOR_TRAVEL_SECONDS: '0' },
+      'DOOR_TRAVEL_SECONDS must be a whole number from 1 to 300',
+    ],
+    [{ DOOR_TRAVEL_SECONDS: 'slow' }, 'DOOR_TRAVEL_SECONDS must be a whole number'],
+    [{ DOOR_OPEN_PIN: '27' }, 'DOOR_OPEN_PIN needs DOOR_CLOSED_PIN'],
+    [{ DOOR_CLOSED_PIN: '17', DOOR_OPEN_PIN: '17' }, 'must be different pins'],
+  ])('refuses %j', (env, message) => {
+    expect(() => installationFrom(env, [])).toThrow(message);
+  });
+});
+
 test('readEnvFiles parses quotes, comments and export the way the build does', () => {
   const root = mkdtempSync(join(tmpdir(), 'check-env-'));
   try {

@@ -1,12 +1,14 @@
 /**
  * The installation's controller configuration as the app build sees it: CONTROLLER_USER,
- * CONTROLLER_PASSWORD, CONTROLLER_PORT and CAMERA_PORT from the environment, else from the
+ * CONTROLLER_PASSWORD, CONTROLLER_PORT, CAMERA_PORT and the DOOR_* switch settings (checked
+ * by the build's own rules) from the environment, else from the
  * git-ignored `.env.local` / `.env` in the repository root (the environment wins, as in Expo).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 
+import { doorSwitchesFrom } from '../../app.config';
 import type { ControllerConfig } from '../../src/platform/types';
 import type { RunningDemo } from '../demo/running';
 
@@ -63,6 +65,7 @@ export function installationFrom(
       password: password?.value,
       controllerPort: ports.controllerPort ?? port('CONTROLLER_PORT', 8000),
       cameraPort: ports.cameraPort ?? port('CAMERA_PORT', 8081),
+      door: doorSwitchesFrom((name) => lookup(name)?.value),
     },
     passwordSource: password?.source ?? 'none',
   };

@@ -19,8 +19,9 @@ const USAGE = `Usage: npm run check-controller -- <key> [options]
   --camera-port N    camera port (default $CAMERA_PORT or 8081)
 
 Credentials come from CONTROLLER_USER / CONTROLLER_PASSWORD in the environment, or from
-.env.local / .env in the repository root: the values the app is built with. With none of
-them, a key of 127.0.0.1 checks the simulator of a running \`npm run demo\`.
+.env.local / .env in the repository root: the values the app is built with. So do the door
+switches (DOOR_CLOSED_PIN, DOOR_OPEN_PIN, DOOR_SWITCH_MADE_LEVEL), whose pins are read too.
+With none of them, a key of 127.0.0.1 checks the simulator of a running \`npm run demo\`.
 `;
 
 function portArg(flag: string, text: string | undefined): number | undefined {
@@ -81,8 +82,12 @@ async function main(): Promise<number> {
   const { config, passwordSource } = installation;
   const credentials =
     passwordSource === 'none' ? 'no password configured' : `credentials from ${passwordSource}`;
+  const { door } = config;
+  const switches = door
+    ? `, door switch on GPIO ${door.closedPin}${door.openPin === undefined ? '' : ` and GPIO ${door.openPin}`}`
+    : '';
   process.stdout.write(
-    `Checking the controller: port ${config.controllerPort}, camera port ${config.cameraPort}, ${credentials}.\n`,
+    `Checking the controller: port ${config.controllerPort}, camera port ${config.cameraPort}${switches}, ${credentials}.\n`,
   );
 
   const outcome = await runCheck({ key, config, toggle: values.toggle, cameraSeconds: seconds });

@@ -39,6 +39,24 @@ describe('simulatorOptionsFrom', () => {
       { cors: true, admin: true, host: '0.0.0.0', travelMs: 2500, fps: 5 },
     ],
     [
+      'door switches and their faults',
+      [
+        '--closed-pin',
+        '4',
+        '--open-pin',
+        '27',
+        '--sensor-stuck',
+        '--sensor-gone',
+        '--door-blocked',
+      ],
+      {},
+      {
+        closedPin: 4,
+        openPin: 27,
+        faults: { sensorStuck: true, sensorGone: true, doorBlocked: true, refuseAuth: false },
+      },
+    ],
+    [
       'faults',
       [
         '--refuse-auth',
@@ -68,6 +86,8 @@ describe('simulatorOptionsFrom', () => {
     [['--port', '70000']],
     [['--fps', '0']],
     [['--travel-seconds', 'soon']],
+    [['--open-pin', '54']],
+    [['--closed-pin', '1.5']],
     [['--colour']],
     [['extra']],
   ])('refuses %j', (argv) => {

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 
 import {
   DEFAULT_CAMERA_PORT,
+  DEFAULT_CLOSED_PIN,
   DEFAULT_CONTROLLER_PORT,
   DEFAULT_FPS,
   DEFAULT_TRAVEL_MS,
@@ -26,6 +27,8 @@ const USAGE = `Usage: npm run controller -- [options]
   --admin               serve POST /__sim/faults (no auth) to switch faults while running
   --travel-seconds S    time for a full door run (default ${DEFAULT_TRAVEL_MS / 1000})
   --fps N               camera pictures per second (default ${DEFAULT_FPS})
+  --closed-pin N        GPIO of the switch made when the door is closed (default ${DEFAULT_CLOSED_PIN})
+  --open-pin N          GPIO of a second switch, made when the door is fully open
   --refuse-auth         fault: answer 401 to every request
   --status-500          fault: answer 500 to authenticated requests
   --stall-head          fault: accept requests and never answer
@@ -33,6 +36,9 @@ const USAGE = `Usage: npm run controller -- [options]
   --drop-camera         fault: camera cuts every connection
   --chunked-camera      fault: camera writes fixed 16 KiB pieces across pictures
   --short-body          fault: the home page ends short of its Content-Length
+  --sensor-stuck        fault: the closed switch reads made whatever the door does
+  --sensor-gone         fault: the switch pins answer 403, as pins not exported do
+  --door-blocked        fault: a close turns back halfway and the door opens again
 `;
 
 /** Turns the command line and environment into simulator options; throws on bad input. */
@@ -55,6 +61,8 @@ export function simulatorOptionsFrom(
       admin: { type: 'boolean' },
       'travel-seconds': { type: 'string' },
       fps: { type: 'string' },
+      'closed-pin': { type: 'string' },
+      'open-pin': { type: 'string' },
       'refuse-auth': { type: 'boolean' },
       'status-500': { type: 'boolean' },
       'stall-head': { type: 'boolean' },
@@ -62,6 +70,9 @@ export function simulatorOptionsFrom(
       'drop-camera': { type: 'boolean' },
       'chunked-camera': { type: 'boolean' },
       'short-body': { type: 'boolean' },
+      'sensor-stuck': { type: 'boolean' },
+      'sensor-gone': { type: 'boolean' },
+      'door-blocked': { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
@@ -76,6 +87,8 @@ export function simulatorOptionsFrom(
     admin: values.admin ?? false,
     travelMs: travelSeconds === undefined ? undefined : travelSeconds * 1000,
     fps: numberIn('--fps', values.fps, 1, 60),
+    closedPin: pinFrom('--closed-pin', values['closed-pin']),
+    openPin: pinFrom('--open-pin', values['open-pin']),
     faults: {
       refuseAuth: values['refuse-auth'] ?? false,
       status500: values['status-500'] ?? false,
@@ -84,6 +97,9 @@ export function simulatorOptionsFrom(
       dropCamera: values['drop-camera'] ?? false,
       chunkedCamera: values['chunked-camera'] ?? false,
       shortBody: values['short-body'] ?? false,
+      sensorStuck: values['sensor-stuck'] ?? false,
+      sensorGone: values['sensor-gone'] ?? false,
+      doorBlocked: values['door-blocked'] ?? false,
     },
   };
 }
@@ -92,6 +108,14 @@ function portFrom(flag: string, text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
     throw new Error(`${flag} must be a TCP port number (0-65535), got "${text}"`);
+  }
+  return Number(text);
+}
+
+function pinFrom(flag: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d{1,2}$/.test(text) || Number(text) > 53) {
+    throw new Error(`${flag} must be a GPIO number (0-53), got "${text}"`);
   }
   return Number(text);
 }
@@ -143,6 +167,7 @@ async function main(): Promise<void> {
     'Controller simulator running.',
     `  controller  http://${sim.host}:${sim.controllerPort}/   (POST /macros/toggleGarage, GET /state)`,
     `  camera      http://${sim.host}:${sim.cameraPort}/`,
+    `  switches    closed GPIO ${options.closedPin ?? DEFAULT_CLOSED_PIN}${options.openPin === undefined ? '' : `, open GPIO ${options.openPin}`}   (GET /GPIO/<n>/value)`,
     `  key         ${keysFor(sim.host).join(' or ')}`,
     `  user        ${options.user === undefined ? `${sim.user} (default)` : 'as given'}`,
   ];

@@ -8,6 +8,7 @@ import { TEST_AUTHORIZATION, TEST_KEY, TEST_PASSWORD, TEST_USER } from '../../te
 import { PictureCounter } from '../check_controller/picture_counter';
 import {
   CAMERA_PIECE_BYTES,
+  FAULT_NAMES,
   type Simulator,
   type SimulatorOptions,
   startSimulator,
@@ -391,15 +392,12 @@ describe('faults', () => {
     const s = await start({ admin: true });
     const switched = await post(s, '{"status500":true,"stallCamera":true}');
     expect(switched.status).toBe(200);
-    expect(await switched.json()).toEqual({
-      refuseAuth: false,
-      status500: true,
-      stallHead: false,
-      stallCamera: true,
-      dropCamera: false,
-      chunkedCamera: false,
-      shortBody: false,
-    });
+    // Every fault is listed, and only the two asked for are on.
+    expect(await switched.json()).toEqual(
+      Object.fromEntries(
+        FAULT_NAMES.map((name) => [name, name === 'status500' || name === 'stallCamera']),
+      ),
+    );
     expect((await probe(s)).status).toBe(500);
     expect(await (await controller(s, '/__sim/faults')).json()).toMatchObject({ status500: true });
 

@@ -30,6 +30,12 @@ export interface Faults {
    * halfway, as WebIOPi 0.6.2 serves its files under Python 3. Macros still answer.
    */
   shortBody: boolean;
+  /** The closed switch reads made whatever the door does. */
+  sensorStuck: boolean;
+  /** The switch pins answer 403, as pins that are not exported do. */
+  sensorGone: boolean;
+  /** A close turns back halfway, as when something breaks the opener's safety beam. */
+  doorBlocked: boolean;
 }
 
 export const FAULT_NAMES = [
@@ -40,6 +46,9 @@ export const FAULT_NAMES = [
   'dropCamera',
   'chunkedCamera',
   'shortBody',
+  'sensorStuck',
+  'sensorGone',
+  'doorBlocked',
 ] as const satisfies readonly (keyof Faults)[];
 
 export interface SimulatorOptions {
@@ -61,6 +70,14 @@ export interface SimulatorOptions {
   travelMs?: number;
   /** Camera pictures per second. */
   fps?: number;
+  /** GPIO of the switch made when the door is closed (17). */
+  closedPin?: number;
+  /** GPIO of the switch made when the door is open; no such switch unless given. */
+  openPin?: number;
+  /** What a pin's function reads, for pins set up otherwise than as inputs. */
+  pinFunctions?: Record<number, string>;
+  /** The door's clock in milliseconds; tests move it themselves. */
+  now?: () => number;
 }
 
 export interface Simulator {
@@ -87,6 +104,7 @@ export const DEFAULT_CONTROLLER_PORT = 8000;
 export const DEFAULT_CAMERA_PORT = 8081;
 export const DEFAULT_TRAVEL_MS = 10_000;
 export const DEFAULT_FPS = 15;
+export const DEFAULT_CLOSED_PIN = 17;
 export const ADMIN_FAULTS_PATH = '/__sim/faults';
 
 const BOUNDARY = 'simulatedframe';
@@ -114,9 +132,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     dropCamera: false,
     chunkedCamera: false,
     shortBody: false,
+    sensorStuck: false,
+    sensorGone: false,
+    doorBlocked: false,
     ...options.faults,
   };
-  const door = new Door(options.travelMs ?? DEFAULT_TRAVEL_MS);
+  const door = new Door(options.travelMs ?? DEFAULT_TRAVEL_MS, options.now);
   const cors = options.cors ?? false;
   const fps = options.fps ?? DEFAULT_FPS;
   if (!(fps >= 1 && fps <= 60))
@@ -159,6 +180,46 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       Connection: 'close',
     });
     res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => req.socket.end());
+  };
+
+  const closedPin = options.closedPin ?? DEFAULT_CLOSED_PIN;
+  const exported = new Set([
+    closedPin,
+    ...(options.openPin === undefined ? [] : [options.openPin]),
+  ]);
+  // The switches are wired to ground with the pull-up on: a made switch reads 0.
+  const level = (pin: number): '0' | '1' => {
+    const { position, direction } = door.state();
+    const closed = faults.sensorStuck || (position <= 0 && direction === 'stopped');
+    const made = pin === closedPin ? closed : position >= 1 && direction === 'stopped';
+    return made ? '0' : '1';
+  };
+
+  /** As WebIOPi 0.6.2 answers a GPIO read: HTTP/1.0, no length, the body ended by closing. */
+  const replyGpio = (req: http.IncomingMessage, body: string) => {
+    const headers = { 'Content-Type': 'text/plain', ...corsHeaders(req), Connection: 'close' };
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    req.socket.end(`HTTP/1.0 200 OK\r\n${head}\r\n${body}`);
+  };
+
+  const handleGpio = (req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
+    const match = /^\/GPIO\/(\d+)\/(value|function)$/.exec(path);
+    if (!match || req.method !== 'GET') {
+      return reply(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not Found\n');
+    }
+    const pin = Number(match[1]);
+    if (faults.sensorGone || !exported.has(pin)) {
+      return reply(
+        req,
+        res,
+        403,
+        { 'Content-Type': 'text/plain' },
+        `Channel ${pin} is not allowed`,
+      );
+    }
+    replyGpio(req, match[2] === 'value' ? level(pin) : (options.pinFunctions?.[pin] ?? 'IN'));
   };
 
   const authorized = (req: http.IncomingMessage): boolean => {
@@ -222,8 +283,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       if (faults.shortBody) return replyCut(req, res, HOME_PAGE);
       return reply(req, res, 200, { 'Content-Type': 'text/html' }, HOME_PAGE);
     }
+    if (path.startsWith('/GPIO/')) return handleGpio(req, res, path);
     if (path === '/macros/toggleGarage' && req.method === 'POST') {
-      door.toggle();
+      door.toggle(faults.doorBlocked);
       return reply(req, res, 200, { 'Content-Type': 'text/plain' });
     }
     reply(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not Found\n');

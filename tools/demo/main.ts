@@ -11,7 +11,9 @@ import { parseArgs } from 'node:util';
 import {
   ADMIN_FAULTS_PATH,
   DEFAULT_CAMERA_PORT,
+  DEFAULT_CLOSED_PIN,
   DEFAULT_CONTROLLER_PORT,
+  DEFAULT_TRAVEL_MS,
   DEFAULT_USER,
   FAULT_NAMES,
   startSimulator,
@@ -19,6 +21,9 @@ import {
 } from '../controller/simulator';
 import { DEMO_CACHE_DIR, removeRunningDemo, writeRunningDemo } from './running';
 import { buildWebApp, serveWebApp, type WebServer } from './web_app';
+
+/** The preview's door has both switches, so a tap shows the position moving. */
+const DEMO_OPEN_PIN = 27;
 
 /** Clear of the controller (8000) and of the camera and Metro (both 8081). */
 export const DEFAULT_WEB_PORT = 19006;
@@ -143,6 +148,8 @@ async function main(): Promise<void> {
       password,
       cors: true,
       admin: true,
+      closedPin: DEFAULT_CLOSED_PIN,
+      openPin: DEMO_OPEN_PIN,
     });
   } catch (error) {
     return fail('cannot start the controller simulator', error, {
@@ -178,6 +185,11 @@ async function main(): Promise<void> {
         password,
         controllerPort: sim.controllerPort,
         cameraPort: sim.cameraPort,
+        door: {
+          closedPin: DEFAULT_CLOSED_PIN,
+          openPin: DEMO_OPEN_PIN,
+          travelSeconds: DEFAULT_TRAVEL_MS / 1000,
+        },
       },
       outDir,
       output: 'inherit',
@@ -202,6 +214,7 @@ async function main(): Promise<void> {
       `  open        ${web.url}`,
       `  key         ${sim.host}   (tap "Click here to setup" and type it)`,
       `  controller  http://${sim.host}:${sim.controllerPort}/   camera  http://${sim.host}:${sim.cameraPort}/`,
+      `  switches    door closed on GPIO ${DEFAULT_CLOSED_PIN}, door open on GPIO ${DEMO_OPEN_PIN}`,
       '  password    generated for this simulator and built into the preview; nothing to type',
       `  check       npm run check-controller -- ${sim.host}   (finds this simulator and its password)`,
       `  faults      curl -X POST -d '{"refuseAuth":true}' ${admin}`,

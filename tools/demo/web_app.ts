@@ -20,6 +20,14 @@ export interface Installation {
   password: string;
   controllerPort: number;
   cameraPort: number;
+  /** The door switches; none unless given. */
+  door?: DoorWiring;
+}
+
+export interface DoorWiring {
+  closedPin: number;
+  openPin?: number;
+  travelSeconds: number;
 }
 
 export interface BuildOptions {
@@ -104,11 +112,14 @@ function runExport(
     CONTROLLER_PASSWORD: installation.password,
     CONTROLLER_PORT: String(installation.controllerPort),
     CAMERA_PORT: String(installation.cameraPort),
+    ...doorEnv(installation.door),
     TMPDIR: scratch,
     // No prompts, no file watching, no phoning home.
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
   };
+  // A setting of the shell's own must not slip into a build made without it.
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
   if (!minify) args.push('--no-minify');
@@ -132,6 +143,16 @@ function runExport(
       reject(new BuildError(`web build: expo export ${how}${tail ? `\n${tail}` : ''}`));
     });
   });
+}
+
+/** The DOOR_* settings of a wiring, every one of them named so none comes from the shell. */
+function doorEnv(door: DoorWiring | undefined): Record<string, string | undefined> {
+  return {
+    DOOR_CLOSED_PIN: door ? String(door.closedPin) : undefined,
+    DOOR_OPEN_PIN: door?.openPin === undefined ? undefined : String(door.openPin),
+    DOOR_SWITCH_MADE_LEVEL: undefined,
+    DOOR_TRAVEL_SECONDS: door ? String(door.travelSeconds) : undefined,
+  };
 }
 
 type Ports = Pick<Installation, 'controllerPort' | 'cameraPort'>;
@@ -159,22 +180,45 @@ async function checkBakedPorts(outDir: string, ports: Ports): Promise<void> {
   }
 }
 
+const BAKED_DOOR =
+  /(\\?"(doorClosedPin|doorOpenPin|doorSwitchMadeLevel|doorTravelSeconds)\\?"\s*:\s*)(-?\d+)/g;
+
 /**
  * Copies a finished build to `outDir` with other controller and camera ports, for a second
- * simulator: the same bundle but for the two numbers, without exporting again.
+ * simulator: the same bundle but for the two numbers, without exporting again. `door`, when
+ * given, rewires the door switches the same way.
  */
-export async function retargetWebApp(fromDir: string, outDir: string, ports: Ports): Promise<void> {
+export async function retargetWebApp(
+  fromDir: string,
+  outDir: string,
+  ports: Ports,
+  door?: DoorWiring,
+): Promise<void> {
   await cp(fromDir, outDir, { recursive: true });
   await rm(path.join(outDir, STAMP), { force: true });
+  const doorValues = {
+    doorClosedPin: door?.closedPin ?? -1,
+    doorOpenPin: door?.openPin ?? -1,
+    doorSwitchMadeLevel: 0,
+    doorTravelSeconds: door?.travelSeconds ?? 15,
+  };
+  let rewired = 0;
   for (const file of await bundleFiles(outDir)) {
-    const code = await readFile(file, 'utf8');
-    await writeFile(
-      file,
-      code.replace(
-        BAKED_PORT,
-        (_all, key: string, name: 'controllerPort' | 'cameraPort') => `${key}${ports[name]}`,
-      ),
+    let code = await readFile(file, 'utf8');
+    code = code.replace(
+      BAKED_PORT,
+      (_all, key: string, name: 'controllerPort' | 'cameraPort') => `${key}${ports[name]}`,
     );
+    if (door !== undefined) {
+      code = code.replace(BAKED_DOOR, (_all, key: string, name: keyof typeof doorValues) => {
+        rewired += 1;
+        return `${key}${doorValues[name]}`;
+      });
+    }
+    await writeFile(file, code);
+  }
+  if (door !== undefined && rewired !== 4) {
+    throw new BuildError(`web build: found ${rewired} of the 4 door settings to rewire`);
   }
   await checkBakedPorts(outDir, ports);
 }
