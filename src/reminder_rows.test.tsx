@@ -23,10 +23,7 @@ async function rig({ stored, granted = true }: { stored?: string; granted?: bool
 
 const radio = (name: string) => screen.getByRole('radio', { name });
 const checkedChoice = () =>
-  screen
-    .getAllByRole('radio')
-    .filter((row) => row.props['aria-checked'] === true)
-    .map((row) => row.props.accessibilityLabel);
+  screen.getAllByRole('radio', { checked: true }).map((row) => row.props.accessibilityLabel);
 
 test('the five choices under their title, the stored one checked', async () => {
   await rig({ stored: '10' });
