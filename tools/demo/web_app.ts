@@ -46,6 +46,7 @@ const INPUTS = [
   'index.ts',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
   'package.json',
   'package-lock.json',
 ];
@@ -232,7 +233,18 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
+
+/**
+ * The history's SQLite runs in a worker sharing memory with the page, which the browser allows
+ * only when the page is cross-origin isolated. The camera and the controller on their own
+ * ports still load: the app fetches them with CORS, which the embedder policy accepts.
+ */
+export const CROSS_ORIGIN_ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+} as const;
 
 /**
  * Serves the build folder: files as they are, and index.html for any other path, since the
@@ -292,6 +304,7 @@ async function respond(
     'Content-Length': String(info.size),
     // The build changes between runs under the same names (index.html): never serve a stale one.
     'Cache-Control': 'no-cache',
+    ...CROSS_ORIGIN_ISOLATION,
   });
   if (req.method === 'HEAD') {
     res.end();
