@@ -8,6 +8,7 @@ import {
   MAX_PICTURED_EVENTS,
   MIGRATIONS,
   openHistoryStore,
+  tapOutcomeOf,
   type SqlConnection,
   type TapRecord,
 } from './history_store';
@@ -247,4 +248,17 @@ describe('clearing', () => {
     await afterwards.addTap(tap(DAY + 100));
     expect(await afterwards.list()).toHaveLength(1);
   });
+});
+
+test.each([
+  [{ ok: true, status: 200, body: '' }, 'sent'],
+  [{ ok: false, failure: 'head-timeout' }, 'no-answer'],
+  [{ ok: false, failure: 'body-timeout' }, 'no-answer'],
+  [{ ok: false, failure: 'network' }, 'unreachable'],
+  [{ ok: false, failure: 'status', status: 401 }, 'refused'],
+  [{ ok: false, failure: 'status', status: 403 }, 'refused'],
+  [{ ok: false, failure: 'status', status: 500 }, 'failed'],
+  [{ ok: false, failure: 'no-password' }, 'failed'],
+] as const)('the toggle result %j is kept as %s', (result, outcome) => {
+  expect(tapOutcomeOf(result)).toBe(outcome);
 });

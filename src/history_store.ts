@@ -7,6 +7,7 @@
  * Nothing here leaves the phone. Writes never fail their caller: a door tap must not wait for,
  * or break on, a full disk or a locked database.
  */
+import type { ControllerResult } from './controller';
 import type { DoorPositionName } from './door_events';
 import type { Diagnostics } from './platform/types';
 
@@ -19,6 +20,22 @@ export const MAX_PICTURE_BYTES = 100 * 1024;
 
 /** How a tap went: sent to the controller, or why not. */
 export type TapOutcome = 'sent' | 'no-answer' | 'refused' | 'unreachable' | 'failed';
+
+/** A toggle request's result as the history keeps it: only the kind of a failure. */
+export function tapOutcomeOf(result: ControllerResult): TapOutcome {
+  if (result.ok) return 'sent';
+  switch (result.failure) {
+    case 'head-timeout':
+    case 'body-timeout':
+      return 'no-answer';
+    case 'network':
+      return 'unreachable';
+    case 'status':
+      return result.status === 401 || result.status === 403 ? 'refused' : 'failed';
+    default:
+      return 'failed';
+  }
+}
 
 /** Where the door got to after a sent tap, once the app knows. */
 export type TapResult = DoorPositionName | 'did-not-close' | 'did-not-open';
