@@ -140,7 +140,9 @@ export class DoorReminder {
 
   /** Reads the stored delay and follows the door until the returned function is called. */
   async start(): Promise<() => void> {
-    this.delay = parseReminderDelay(await this.options.preferences.getString(REMINDER_PREFERENCE));
+    // An unreadable choice is off: a reminder must never come that the owner did not ask for.
+    const stored = await this.options.preferences.getString(REMINDER_PREFERENCE).catch(() => null);
+    this.delay = parseReminderDelay(stored);
     this.stopListening = this.options.door.addListener(() => this.update());
     this.update();
     return () => {

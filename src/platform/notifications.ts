@@ -12,6 +12,15 @@ let prepared: Promise<void> | null = null;
 /** The category with its action and the Android channel, made once before the first reminder. */
 function prepare(): Promise<void> {
   prepared ??= (async () => {
+    // A reminder due while the app is open is shown as well: the owner may not be looking at it.
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
     await Notifications.setNotificationCategoryAsync(CATEGORY, [
       {
         identifier: CLOSE_ACTION,
