@@ -150,6 +150,10 @@ const config: ExpoConfig = {
     // The texts are English only; a right-to-left phone must not mirror the layout. No
     // `forcesRTL: false`: on iOS its mere presence makes the module allow RTL again.
     ['expo-localization', { supportsRTL: false }],
+    // The left-open reminder: a local notification, and a background task that reads the door
+    // switch (iOS needs its task identifier and background mode declared up front).
+    ['expo-notifications', { color: GREEN }],
+    'expo-background-task',
     [
       'expo-splash-screen',
       {

@@ -128,6 +128,7 @@ export class MemoryPreferences implements PreferenceStore, PreferenceStoreProvid
   failObtain: Failure;
   failGet: Failure;
   failSetBool: Failure;
+  failSetString: Failure;
   failRemove: Failure;
 
   async obtain(): Promise<PreferenceStore> {
@@ -141,6 +142,12 @@ export class MemoryPreferences implements PreferenceStore, PreferenceStoreProvid
     if (this.failGet) throw this.failGet;
     const value = this.entries.get(name);
     return typeof value === 'string' ? value : null;
+  }
+
+  async setString(name: string, value: string): Promise<void> {
+    this.ops.push(`setString ${name}`);
+    if (this.failSetString) throw this.failSetString;
+    this.entries.set(name, value);
   }
 
   async getBool(name: string): Promise<boolean | null> {

@@ -47,6 +47,14 @@ describe.each(subjects)('PreferenceStore contract: %s', (_name, make) => {
     expect(await (await subject.provider.obtain()).getBool('fingerprint')).toBe(value);
   });
 
+  test('text reads back as written, the last write winning', async () => {
+    const subject = make();
+    const store = await subject.provider.obtain();
+    await store.setString('leftOpenReminder', '10');
+    await store.setString('leftOpenReminder', '30');
+    expect(await (await subject.provider.obtain()).getString('leftOpenReminder')).toBe('30');
+  });
+
   test('a legacy text entry reads as text, not as a boolean, and goes away when removed', async () => {
     const subject = make();
     await subject.seedText('garage', 'door.example.net');

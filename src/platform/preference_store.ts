@@ -10,6 +10,8 @@ const FALSE = 'false';
 const store = {
   getString: (name) => AsyncStorage.getItem(name),
 
+  setString: (name, value) => AsyncStorage.setItem(name, value),
+
   async getBool(name) {
     const text = await AsyncStorage.getItem(name);
     if (text === TRUE) return true;

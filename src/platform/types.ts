@@ -53,6 +53,7 @@ export interface HttpClient {
 /** The plain persistent key-value store. */
 export interface PreferenceStore {
   getString(name: string): Promise<string | null>;
+  setString(name: string, value: string): Promise<void>;
   getBool(name: string): Promise<boolean | null>;
   setBool(name: string, value: boolean): Promise<void>;
   /** Removing an absent entry is not a failure. */

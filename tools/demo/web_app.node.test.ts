@@ -9,6 +9,7 @@ import {
   buildWebApp,
   serveWebApp,
   type Installation,
+  type WebServer,
 } from './web_app';
 
 let dir: string;
@@ -66,5 +67,37 @@ describe('the build says it builds only when it does', () => {
       buildWebApp({ installation, outDir: dir, onBuild, signal: stop.signal }),
     ).rejects.toMatchObject({ name: 'AbortError' });
     expect(onBuild).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the preview is served cross-origin isolated', () => {
+  let served: string;
+  let server: WebServer;
+
+  beforeAll(async () => {
+    served = await mkdtemp(path.join(tmpdir(), 'ostrel-serve-'));
+    await writeFile(path.join(served, 'index.html'), '<!doctype html><title>Ostrel</title>');
+    await writeFile(
+      path.join(served, 'wa-sqlite.wasm'),
+      Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+    );
+    server = await serveWebApp({ dir: served, port: 0 });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(served, { recursive: true, force: true });
+  });
+
+  // SQLite's WebAssembly build needs the page cross-origin isolated, its module served as wasm.
+  test.each([
+    ['the page', '', 'text/html; charset=utf-8'],
+    ['a route of the app', 'history', 'text/html; charset=utf-8'],
+    ['the database engine', 'wa-sqlite.wasm', 'application/wasm'],
+  ])('%s', async (_name, file, type) => {
+    const response = await fetch(`${server.url}${file}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   });
 });

@@ -56,6 +56,7 @@ const INPUTS = [
   'index.ts',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
   'package.json',
   'package-lock.json',
 ];
@@ -280,6 +281,7 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
 
 export const BUILDING_RELOAD_SECONDS = 2;
@@ -298,6 +300,16 @@ const BUILDING_PAGE = `<!DOCTYPE html>
 </body>
 </html>
 `;
+
+/**
+ * The history's SQLite runs in a worker sharing memory with the page, which the browser allows
+ * only when the page is cross-origin isolated. The camera and the controller on their own
+ * ports still load: the app fetches them with CORS, which the embedder policy accepts.
+ */
+export const CROSS_ORIGIN_ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+} as const;
 
 /**
  * Serves the build folder: files as they are, and index.html for any other path, since the
@@ -361,6 +373,7 @@ async function respond(
     'Content-Length': String(info.size),
     // The build changes between runs under the same names (index.html): never serve a stale one.
     'Cache-Control': 'no-cache',
+    ...CROSS_ORIGIN_ISOLATION,
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -1,0 +1,88 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { CLOSE_ACTION_TITLE, type NotificationService } from '../door_reminder';
+
+const CATEGORY = 'door-left-open';
+const CLOSE_ACTION = 'close-door';
+const CHANNEL = 'door';
+
+let prepared: Promise<void> | null = null;
+
+/** The category with its action and the Android channel, made once before the first reminder. */
+function prepare(): Promise<void> {
+  prepared ??= (async () => {
+    // A reminder due while the app is open is shown as well: the owner may not be looking at it.
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+    await Notifications.setNotificationCategoryAsync(CATEGORY, [
+      {
+        identifier: CLOSE_ACTION,
+        buttonTitle: CLOSE_ACTION_TITLE,
+        // The gate runs in the app: nothing is sent from the lock screen.
+        options: { opensAppToForeground: true },
+      },
+    ]);
+    if (Platform.OS === 'android') {
+      await Notifications.setNotificationChannelAsync(CHANNEL, {
+        name: 'Door left open',
+        importance: Notifications.AndroidImportance.HIGH,
+      });
+    }
+  })();
+  return prepared;
+}
+
+function isCloseAction(response: Notifications.NotificationResponse): boolean {
+  return (
+    response.actionIdentifier === CLOSE_ACTION &&
+    response.notification.request.content.categoryIdentifier === CATEGORY
+  );
+}
+
+/** The phone's local notifications; nothing goes through a push service. */
+export const platformNotifications = {
+  async requestPermission() {
+    const current = await Notifications.getPermissionsAsync();
+    if (current.granted) return true;
+    if (!current.canAskAgain) return false;
+    return (await Notifications.requestPermissionsAsync()).granted;
+  },
+
+  async schedule({ id, body, at }) {
+    await prepare();
+    await Notifications.scheduleNotificationAsync({
+      identifier: id,
+      content: { title: 'Ostrel', body, categoryIdentifier: CATEGORY },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: at,
+        channelId: CHANNEL,
+      },
+    });
+  },
+
+  async cancel(id) {
+    await Notifications.cancelScheduledNotificationAsync(id);
+    await Notifications.dismissNotificationAsync(id);
+  },
+
+  addCloseActionListener(listener) {
+    // The action may have started the app before anyone listened.
+    const last = Notifications.getLastNotificationResponse();
+    if (last && isCloseAction(last)) {
+      Notifications.clearLastNotificationResponse();
+      queueMicrotask(listener);
+    }
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      if (isCloseAction(response)) listener();
+    });
+    return () => subscription.remove();
+  },
+} satisfies NotificationService;
