@@ -134,7 +134,6 @@ describe('FrameScanner cuts by the JPEG structure', () => {
     },
   ])('$name', ({ chunks, want, kept }) => {
     const scanner = new FrameScanner();
-    const body = chunks.flat();
     const got = [];
     for (const chunk of chunks) {
       const completed = scanner.push(bytes(...chunk));

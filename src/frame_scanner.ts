@@ -36,7 +36,7 @@ const Phase = {
   /** In entropy-coded data, looking for the end marker. */
   Entropy: 5,
 } as const;
-type Phase = (typeof Phase)[keyof typeof Phase];
+type ScanPhase = (typeof Phase)[keyof typeof Phase];
 
 /** The last picture completed by a chunk; nothing is copied until `copy` is called. */
 export interface CompletedPicture {
@@ -59,7 +59,7 @@ export class FrameScanner {
   private chunks: Uint8Array[] = [];
   private length = 0;
   private start = -1;
-  private phase: Phase = Phase.Seek;
+  private phase: ScanPhase = Phase.Seek;
   /** The byte before the scan position was an FF that may begin a marker. */
   private afterMarker = false;
   private lengthHigh = 0;
