@@ -43,7 +43,9 @@ export function base64ByBtoa(bytes: Uint8Array, btoa: (binary: string) => string
 
 // Decided once: Hermes V1 and the browsers have a native `btoa`, older Hermes builds none.
 const engineBtoa: ((binary: string) => string) | undefined =
-  typeof globalThis.btoa === 'function' ? globalThis.btoa.bind(globalThis) : undefined;
+  typeof globalThis !== 'undefined' && typeof globalThis.btoa === 'function'
+    ? globalThis.btoa.bind(globalThis)
+    : undefined;
 
 /** Which encoder `encodeBase64` uses on this engine. */
 export const base64Path: 'btoa' | 'pairs' = engineBtoa ? 'btoa' : 'pairs';

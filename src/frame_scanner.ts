@@ -125,7 +125,15 @@ export class FrameScanner {
           continue;
         }
         // Seek and Entropy: only an FF matters, and the engine finds it.
-        const at = chunk.indexOf(MARKER, i);
+        let at = chunk.indexOf(MARKER, i);
+        if (phase === Phase.Entropy) {
+          // Stuffed bytes and restart markers are most FFs of a scan: step over them here.
+          while (at >= 0 && at + 1 < n) {
+            const next = chunk[at + 1]!;
+            if (next !== STUFFED && (next < RESTART_FIRST || next > RESTART_LAST)) break;
+            at = chunk.indexOf(MARKER, at + 2);
+          }
+        }
         if (at < 0) break;
         afterMarker = true;
         i = at + 1;
