@@ -61,7 +61,11 @@ function runEngine(engine: 'V8' | 'Hermes', bodies: BenchBody[]): BodyResult[] |
   mkdirSync(outDir, { recursive: true });
   const script = path.join(outDir, `bench_${target}.js`);
   writeFileSync(script, buildScript(bodies, target, MIN_MS, ROUNDS));
-  const [command, args] = engine === 'V8' ? [process.execPath, [script]] : [HERMES, ['-O', script]];
+  const [command, args] =
+    engine === 'V8'
+      ? [process.execPath, [script]]
+      : // The glue asks for the globals an engine may lack; that is no mistake to warn about.
+        [HERMES, ['-O', '-Wno-undefined-variable', script]];
   const output = execFileSync(command, args, { encoding: 'utf8', maxBuffer: 16 << 20 });
   return JSON.parse(output.trim().split('\n').pop() ?? '[]') as BodyResult[];
 }
