@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as fc from 'fast-check';
 
 import { FrameScanner } from './frame_scanner';
-import { base64ByBtoa, base64ByPairs, base64Path, encodeBase64, jpegDataUri } from './base64';
+import { base64ByBtoa, base64ByPairs, encodeBase64, jpegDataUri } from './base64';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const reference = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -51,8 +51,6 @@ test('both encoders give the same data URI for every recorded picture', () => {
     }
   }
   expect(pictures).toHaveLength(158);
-  // Node has btoa, so the engine's own path is the one in use here.
-  expect(base64Path).toBe('btoa');
   for (const picture of pictures) {
     const uri = jpegDataUri(picture);
     expect(uri).toBe(`data:image/jpeg;base64,${base64ByPairs(picture)}`);

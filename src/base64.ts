@@ -47,9 +47,6 @@ const engineBtoa: ((binary: string) => string) | undefined =
     ? globalThis.btoa.bind(globalThis)
     : undefined;
 
-/** Which encoder `encodeBase64` uses on this engine. */
-export const base64Path: 'btoa' | 'pairs' = engineBtoa ? 'btoa' : 'pairs';
-
 /** Standard Base64 (RFC 4648 alphabet, with padding) of raw bytes. */
 export const encodeBase64: (bytes: Uint8Array) => string = engineBtoa
   ? (bytes) => base64ByBtoa(bytes, engineBtoa)

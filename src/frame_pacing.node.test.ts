@@ -7,25 +7,24 @@ describe('Stopwatch', () => {
   test('adds up running time; start is idempotent, stop freezes, reset keeps running or not', () => {
     const clock = new FakeClock();
     const watch = new Stopwatch(clock);
-    const read = () => [watch.isRunning, watch.elapsedMicros];
-    expect(read()).toEqual([false, 0]);
+    const after = (micros: number) => {
+      clock.advanceMicros(micros);
+      return watch.elapsedMicros;
+    };
+    expect(after(5)).toBe(0);
     watch.start();
-    clock.advanceMicros(100);
+    expect(after(100)).toBe(100);
     watch.start();
-    clock.advanceMicros(50);
-    expect(read()).toEqual([true, 150]);
+    expect(after(50)).toBe(150);
     watch.stop();
-    clock.advanceMicros(1000);
-    expect(read()).toEqual([false, 150]);
+    expect(after(1000)).toBe(150);
     watch.start();
-    clock.advanceMicros(10);
-    expect(read()).toEqual([true, 160]);
+    expect(after(10)).toBe(160);
     watch.reset();
-    clock.advanceMicros(7);
-    expect(read()).toEqual([true, 7]);
+    expect(after(7)).toBe(7);
     watch.stop();
     watch.reset();
-    expect(read()).toEqual([false, 0]);
+    expect(after(9)).toBe(0);
   });
 });
 

@@ -16,10 +16,6 @@ export class Stopwatch {
 
   constructor(private readonly clock: Clock) {}
 
-  get isRunning(): boolean {
-    return this.running;
-  }
-
   get elapsedMicros(): number {
     return this.accumulated + (this.running ? this.clock.monotonicMicros() - this.startedAt : 0);
   }
