@@ -1,11 +1,10 @@
 /**
- * The contenders, written so that TypeScript's ES5 output runs unchanged on the Hermes CLI:
- * no Buffer, no Node modules, no timers. Each walks a chunked body the way the camera view
- * does (scan, append, keep only the picture under way once one is complete) and returns a
- * checksum of the pictures it found, so a contender that skips work cannot look fast.
+ * The contenders and the work the camera does per picture, written so that TypeScript's ES5
+ * output runs unchanged on the Hermes CLI: no Buffer, no Node modules, no timers. Each scan
+ * returns a checksum of the pictures it found, so a contender that skips work cannot look
+ * fast.
  */
-import { encodeBase64 } from '../src/base64';
-import { FrameScanner } from '../src/frame_scanner';
+import { FrameScanner, type CompletedPicture } from '../src/frame_scanner';
 
 export function splitChunks(body: Uint8Array, size: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];
@@ -13,26 +12,46 @@ export function splitChunks(body: Uint8Array, size: number): Uint8Array[] {
   return chunks;
 }
 
-/** The body split before every start marker, as a camera's writes arrive one picture at a time. */
-export function splitAtPictures(body: Uint8Array): Uint8Array[] {
-  const chunks: Uint8Array[] = [];
-  let from = 0;
-  for (let i = body.indexOf(0xff); i >= 0 && i < body.length - 1; i = body.indexOf(0xff, i + 1)) {
-    if (body[i + 1] === 0xd8 && i > from) {
-      chunks.push(body.subarray(from, i));
-      from = i;
-    }
+/** Where each part of the recording begins: its boundary line, found by the framing alone. */
+function partStarts(body: Uint8Array, boundary: number[]): number[] {
+  const starts: number[] = [];
+  for (let i = body.indexOf(boundary[0]!); i >= 0; i = body.indexOf(boundary[0]!, i + 1)) {
+    let match = true;
+    for (let k = 1; k < boundary.length && match; k++) match = body[i + k] === boundary[k];
+    if (match) starts.push(i);
   }
-  chunks.push(body.subarray(from));
+  return starts;
+}
+
+/** The body as its camera wrote it: one write per part, so one picture per read. */
+export function splitAtParts(body: Uint8Array, boundary: number[]): Uint8Array[] {
+  const starts = partStarts(body, boundary);
+  const chunks: Uint8Array[] = [];
+  if (starts.length === 0 || starts[0] !== 0)
+    chunks.push(body.subarray(0, starts[0] ?? body.length));
+  for (let p = 0; p < starts.length; p++)
+    chunks.push(body.subarray(starts[p]!, starts[p + 1] ?? body.length));
   return chunks;
 }
 
-/** How the bench splits each body: one read per picture, TCP segments, large reads. */
-export const CHUNKINGS: { name: string; split: (body: Uint8Array) => Uint8Array[] }[] = [
-  { name: 'per picture', split: splitAtPictures },
-  { name: '1460 B', split: (body) => splitChunks(body, 1460) },
-  { name: '16 KiB', split: (body) => splitChunks(body, 16 * 1024) },
-];
+/**
+ * Positions of each picture's last byte, from the framing and not from any scanner: every
+ * recorded part ends its picture with the last FF D9 before the next boundary.
+ */
+export function pictureEnds(body: Uint8Array, boundary: number[]): number[] {
+  const starts = partStarts(body, boundary);
+  const ends: number[] = [];
+  for (let p = 0; p < starts.length; p++) {
+    const to = starts[p + 1] ?? body.length;
+    for (let i = to - 2; i >= starts[p]!; i--) {
+      if (body[i] === 0xff && body[i + 1] === 0xd9) {
+        ends.push(i + 1);
+        break;
+      }
+    }
+  }
+  return ends;
+}
 
 /** The view's scanner; returns a checksum of the pictures it offers. */
 export function runScanner(chunks: Uint8Array[]): number {
@@ -40,9 +59,17 @@ export function runScanner(chunks: Uint8Array[]): number {
   let checksum = 0;
   for (let c = 0; c < chunks.length; c++) {
     const picture = scanner.push(chunks[c]!);
-    if (picture) checksum += picture.start + picture.end + 1;
+    if (picture) checksum += picture.end - picture.start + 1;
   }
   return checksum;
+}
+
+/** How many pictures the scanner offers. */
+export function countPictures(chunks: Uint8Array[]): number {
+  const scanner = new FrameScanner();
+  let found = 0;
+  for (let c = 0; c < chunks.length; c++) if (scanner.push(chunks[c]!)) found++;
+  return found;
 }
 
 /**
@@ -58,26 +85,24 @@ export function runFfWalk(chunks: Uint8Array[]): number {
   return checksum;
 }
 
-/** The pictures in a body, by its end markers: each recorded picture ends with one. */
-export function countEndMarkers(body: Uint8Array): number {
-  let count = 0;
-  for (let i = body.indexOf(0xff); i >= 0 && i < body.length - 1; i = body.indexOf(0xff, i + 1)) {
-    if (body[i + 1] === 0xd9) count++;
-  }
-  return count;
+/** What a Node Buffer offers: a 1-byte `indexOf` is memchr. */
+export interface ByteSearch {
+  indexOf(value: number, from: number): number;
 }
 
-/** How many pictures the scanner offers. */
-export function countPictures(chunks: Uint8Array[]): number {
-  const scanner = new FrameScanner();
-  let found = 0;
-  for (let c = 0; c < chunks.length; c++) if (scanner.push(chunks[c]!)) found++;
-  return found;
+/** V8's limit: memchr from FF to FF over each chunk, nothing else. */
+export function runMemchrWalk(chunks: ByteSearch[]): number {
+  let checksum = 0;
+  for (let c = 0; c < chunks.length; c++) {
+    const chunk = chunks[c]!;
+    for (let i = chunk.indexOf(0xff, 0); i >= 0; i = chunk.indexOf(0xff, i + 1)) checksum += i;
+  }
+  return checksum;
 }
 
 /**
- * The cutting rule read literally: every byte pair of every chunk, in JavaScript, with the
- * same buffer of chunks that keeps the picture under way after a completed one.
+ * The old cutting rule read literally: every byte pair of every chunk, in JavaScript, with
+ * the same buffer of chunks that keeps the picture under way after a completed one.
  */
 export function runLiteral(chunks: Uint8Array[]): number {
   let buffered: Uint8Array[] = [];
@@ -103,7 +128,7 @@ export function runLiteral(chunks: Uint8Array[]): number {
     buffered.push(chunk);
     length += n;
     if (completedEnd < 0) continue;
-    checksum += completedStart + completedEnd + 1;
+    checksum += completedEnd - completedStart + 1;
     if (start < 0) {
       buffered = [];
       length = 0;
@@ -120,47 +145,27 @@ export function runLiteral(chunks: Uint8Array[]): number {
   return checksum;
 }
 
-/** Every picture the scanner offers, copied the way the view cuts them. */
-export function cutAll(chunks: Uint8Array[]): Uint8Array[] {
+/** The pictures the scanner completes, uncopied, for timing the copy alone. */
+export function completedPictures(chunks: Uint8Array[]): CompletedPicture[] {
   const scanner = new FrameScanner();
-  const pictures: Uint8Array[] = [];
+  const pictures: CompletedPicture[] = [];
   for (let c = 0; c < chunks.length; c++) {
     const picture = scanner.push(chunks[c]!);
-    if (picture) pictures.push(picture.copy());
+    if (picture) pictures.push(picture);
   }
   return pictures;
 }
 
-/** Encodes each picture; returns the total length so the work cannot be skipped. */
-export function encodeAll(pictures: Uint8Array[]): number {
+/** Copies each completed picture, as a cut does; returns the bytes copied. */
+export function copyAll(pictures: CompletedPicture[]): number {
   let total = 0;
-  for (let p = 0; p < pictures.length; p++) total += encodeBase64(pictures[p]!).length;
+  for (let p = 0; p < pictures.length; p++) total += pictures[p]!.copy().length;
   return total;
 }
 
-/**
- * Runs `work` until at least `minMillis` have passed, `rounds` times, and returns the best
- * round's milliseconds per call: the least disturbed by the machine's other load.
- */
-export function timeBest(
-  now: () => number,
-  work: () => number,
-  minMillis: number,
-  rounds: number,
-): number {
-  let best = Infinity;
-  let sink = 0;
-  for (let r = 0; r < rounds; r++) {
-    let calls = 0;
-    const t0 = now();
-    let elapsed = 0;
-    do {
-      sink += work();
-      calls++;
-      elapsed = now() - t0;
-    } while (elapsed < minMillis);
-    best = Math.min(best, elapsed / calls);
-  }
-  if (sink === -1) throw new Error('unreachable');
-  return best;
+/** Encodes each picture; returns the total length so the work cannot be skipped. */
+export function encodeAll(pictures: Uint8Array[], encode: (bytes: Uint8Array) => string): number {
+  let total = 0;
+  for (let p = 0; p < pictures.length; p++) total += encode(pictures[p]!).length;
+  return total;
 }

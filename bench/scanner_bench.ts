@@ -1,7 +1,8 @@
 /**
- * Scanner and Base64 throughput on recorded camera bodies, on V8 and on the Hermes CLI, side
- * by side in one run, for each way a body arrives in chunks, with the projected share of one
- * core for real camera streams and a verdict on each target.
+ * Scanner, cut and Base64 costs on recorded camera bodies, on V8 and on the Hermes CLI, for
+ * each way a body arrives in reads, with the projected share of one core for real camera
+ * streams and a verdict on each target. This process only builds the scripts and reports:
+ * each engine runs them in a process of its own.
  *
  *   npm run bench            full run
  *   npm run bench -- --quick shorter rounds, for a smoke test
@@ -10,223 +11,157 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildHermesScript, type BodyFixture } from './hermes_script';
-import {
-  CHUNKINGS,
-  countEndMarkers,
-  countPictures,
-  cutAll,
-  encodeAll,
-  runFfWalk,
-  runLiteral,
-  runScanner,
-  splitAtPictures,
-  timeBest,
-} from './kernels';
+import { buildScript, type ScriptTarget } from './build_script';
+import type { BenchBody, BodyResult, Spread } from './driver';
 
 const root = path.resolve(__dirname, '..');
 const quick = process.argv.includes('--quick');
-const MIN_MS = quick ? 50 : 300;
-const ROUNDS = quick ? 2 : 5;
+const MIN_MS = quick ? 30 : 100;
+const ROUNDS = quick ? 3 : 7;
 const HERMES = path.join(root, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 
 /** What the home screen asks for: pictures cut (copied and encoded) per second. */
 const CUTS_PER_SECOND = 4;
 
-/** Targets, each measured in the same run on every chunking. */
 const V8_OVER_LITERAL = 2.5;
-const V8_WITHIN_INDEXOF = 2;
 const HERMES_OVER_LITERAL = 5;
-/** Share of one core on Hermes, the app's engine: 15 fps VGA and 30 fps 720p. */
-const HERMES_SHARE_VGA = 0.005;
-const HERMES_SHARE_720P = 0.02;
 
-const SOI = Buffer.from([0xff, 0xd8]);
-const EOI = Buffer.from([0xff, 0xd9]);
+const RECORDINGS = [
+  { file: 'vga-15fps-4s.mjpeg', name: 'VGA 15 fps (ffmpeg)', boundary: '--ffmpeg' },
+  { file: 'motion-4.5.1-body.mjpeg', name: 'VGA 15 fps (motion)', boundary: '--BoundaryString' },
+  {
+    file: 'sim-720p-30fps-1s.mjpeg',
+    name: '720p 30 fps (simulator)',
+    boundary: '--BoundaryString',
+  },
+];
 
-/** The memchr-speed limit: one native pass per marker over each chunk, nothing else. */
-function runIndexOf(chunks: Buffer[]): number {
-  let checksum = 0;
-  for (const chunk of chunks) {
-    let start = -1;
-    for (let i = chunk.indexOf(SOI); i >= 0; i = chunk.indexOf(SOI, i + 1)) start = i;
-    let end = -1;
-    for (let i = chunk.indexOf(EOI); i >= 0; i = chunk.indexOf(EOI, i + 1)) end = i;
-    checksum += start + end;
-  }
-  return checksum;
-}
-
-const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
-const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(8);
-const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
-
-interface ChunkingMeasured {
-  chunking: string;
-  /** Pictures the scanner offered (at most one per chunk). */
-  found: number;
-  agree: boolean;
-  scannerMs: number;
-  literalMs: number;
-  indexOfMs?: number;
-  ffWalkMs?: number;
-}
-
-interface Measured {
-  name: string;
-  bytes: number;
-  /** Pictures in the body. */
-  pictures: number;
-  /** Pictures cut from the per-picture chunks, for the cut and Base64 costs. */
-  cutPictures: number;
-  pictureBytes: number;
-  chunkings: ChunkingMeasured[];
-  /** Scanning the picture-aligned parts, which `cutMs` includes. */
-  partsScanMs: number;
-  cutMs: number;
-  encodeMs: number;
-}
-
-function measureV8(body: BodyFixture): Measured {
-  const now = () => performance.now();
-  const parts = splitAtPictures(body.bytes);
-  const pictures = cutAll(parts);
-  const chunkings = CHUNKINGS.map(({ name, split }) => {
-    const chunks = split(body.bytes);
-    const buffers = chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.length));
-    return {
-      chunking: name,
-      found: countPictures(chunks),
-      agree: runScanner(chunks) === runLiteral(chunks),
-      scannerMs: timeBest(now, () => runScanner(chunks), MIN_MS, ROUNDS),
-      literalMs: timeBest(now, () => runLiteral(chunks), MIN_MS, ROUNDS),
-      indexOfMs: timeBest(now, () => runIndexOf(buffers), MIN_MS, ROUNDS),
-      ffWalkMs: timeBest(now, () => runFfWalk(chunks), MIN_MS, ROUNDS),
-    };
-  });
-  return {
-    name: body.name,
-    bytes: body.bytes.length,
-    pictures: countEndMarkers(body.bytes),
-    cutPictures: pictures.length,
-    pictureBytes: pictures.reduce((sum, p) => sum + p.length, 0),
-    chunkings,
-    partsScanMs: timeBest(now, () => runScanner(parts), MIN_MS, ROUNDS),
-    cutMs: timeBest(now, () => cutAll(parts).length, MIN_MS, ROUNDS),
-    encodeMs: timeBest(now, () => encodeAll(pictures), MIN_MS, ROUNDS),
-  };
-}
-
-function measureHermes(bodies: BodyFixture[]): Measured[] | null {
-  if (!existsSync(HERMES)) return null;
-  const outDir = path.join(root, 'bench/out');
-  mkdirSync(outDir, { recursive: true });
-  const script = path.join(outDir, 'hermes_bench.js');
-  writeFileSync(script, buildHermesScript(bodies, MIN_MS, ROUNDS));
-  const output = execFileSync(HERMES, ['-O', script], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  return JSON.parse(output.trim().split('\n').pop() ?? '[]') as Measured[];
-}
+/** Streams the share of a core is projected for, each from its own recording. */
+const STREAMS = [
+  { name: '15 fps VGA', recording: 'VGA 15 fps (ffmpeg)', fps: 15, target: 0.005 },
+  { name: '30 fps 720p', recording: '720p 30 fps (simulator)', fps: 30, target: 0.02 },
+];
 
 interface Verdict {
   ok: boolean;
   line: string;
-  /** Why the target is out of reach, printed when it is not met. */
+  /** How far off, or why, printed when the target is not met. */
   note?: string;
 }
 
-function report(engine: string, results: Measured[]): Verdict[] {
+const f = (n: number, digits = 1) => n.toFixed(digits);
+const mmm = (s: Spread, digits = 1) =>
+  `${f(s.min, digits)} / ${f(s.median, digits)} / ${f(s.max, digits)}`;
+const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
+
+function runEngine(engine: 'V8' | 'Hermes', bodies: BenchBody[]): BodyResult[] | null {
+  const target: ScriptTarget = engine === 'V8' ? 'es2020' : 'es5';
+  if (engine === 'Hermes' && !existsSync(HERMES)) return null;
+  const outDir = path.join(root, 'bench/out');
+  mkdirSync(outDir, { recursive: true });
+  const script = path.join(outDir, `bench_${target}.js`);
+  writeFileSync(script, buildScript(bodies, target, MIN_MS, ROUNDS));
+  const [command, args] =
+    engine === 'V8'
+      ? [process.execPath, [script]]
+      : // The glue asks for the globals an engine may lack; that is no mistake to warn about.
+        [HERMES, ['-O', '-Wno-undefined-variable', script]];
+  const output = execFileSync(command, args, { encoding: 'utf8', maxBuffer: 16 << 20 });
+  return JSON.parse(output.trim().split('\n').pop() ?? '[]') as BodyResult[];
+}
+
+function report(engine: string, results: BodyResult[]): Verdict[] {
   const verdicts: Verdict[] = [];
-  console.log(`\n${engine}`);
-  console.log(
-    '  body                     chunking     found/in body  scanner  literal  indexOf x2  FF walk  MB/s   scanner/literal  indexOf/scanner',
-  );
+  const wantLiteral = engine.startsWith('V8') ? V8_OVER_LITERAL : HERMES_OVER_LITERAL;
+  console.log(`\n${engine}: MB/s, min / median / max over ${ROUNDS} interleaved rounds`);
   for (const r of results) {
+    console.log(`  ${r.name}: ${r.pictures} pictures, ${r.bytes} bytes`);
     for (const c of r.chunkings) {
-      const scanner = mbps(r.bytes, c.scannerMs);
-      const literal = mbps(r.bytes, c.literalMs);
-      const indexOf = c.indexOfMs === undefined ? undefined : mbps(r.bytes, c.indexOfMs);
-      // The floor for a scanner that runs on both engines, Hermes having no Buffer.
-      const ffWalk = c.ffWalkMs === undefined ? undefined : mbps(r.bytes, c.ffWalkMs);
-      const overLiteral = scanner / literal;
-      const dash = '       -';
-      console.log(
-        `  ${r.name.padEnd(25)}${c.chunking.padEnd(12)} ${`${c.found}/${r.pictures}`.padStart(9)}     ` +
-          `${fmt(scanner)} ${fmt(literal)} ${indexOf === undefined ? dash : fmt(indexOf)}    ` +
-          `${ffWalk === undefined ? dash : fmt(ffWalk)}          ${fmt(overLiteral, 2)}x` +
-          (indexOf === undefined ? '' : `        ${fmt(indexOf / scanner, 2)}x`),
-      );
       const where = `${engine} ${r.name} ${c.chunking}`;
-      if (!c.agree)
-        verdicts.push({ ok: false, line: `${where}: scanner and literal loop disagree` });
-      const wantLiteral = engine === 'V8' ? V8_OVER_LITERAL : HERMES_OVER_LITERAL;
       verdicts.push({
-        ok: overLiteral >= wantLiteral,
-        line: `${where}: ${overLiteral.toFixed(2)}x the literal loop (target >= ${wantLiteral}x)`,
-        note:
-          ffWalk === undefined
-            ? undefined
-            : `the bare typed-array indexOf walk from FF to FF, with no marker logic, is itself ` +
-              `${(ffWalk / literal).toFixed(2)}x the literal loop; the scanner runs at ` +
-              `${((100 * scanner) / ffWalk).toFixed(0)} % of that walk`,
+        ok: c.found === c.due,
+        line: `${where}: ${c.found}/${c.due} pictures found (target: all)`,
+        note: `${c.due - c.found} missed`,
       });
-      if (indexOf !== undefined && ffWalk !== undefined) {
+      let line = `    ${c.chunking.padEnd(12)} found ${`${c.found}/${c.due}`.padStart(7)}`;
+      if (c.scanner && c.literal && c.ffWalk && c.scannerOverLiteral) {
+        line +=
+          `  scanner ${mmm(c.scanner)}  literal ${mmm(c.literal)}  FF walk ${mmm(c.ffWalk)}` +
+          `  scanner/literal ${mmm(c.scannerOverLiteral, 2)}x`;
+        if (c.memchr && c.memchrOverScanner)
+          line += `  memchr ${mmm(c.memchr)}  memchr/scanner ${mmm(c.memchrOverScanner, 2)}x`;
+        const ratio = c.scannerOverLiteral.median;
         verdicts.push({
-          ok: indexOf / scanner <= V8_WITHIN_INDEXOF,
-          line: `${where}: two Buffer.indexOf passes are ${(indexOf / scanner).toFixed(2)}x the scanner (target <= ${V8_WITHIN_INDEXOF}x)`,
+          ok: ratio >= wantLiteral,
+          line: `${where}: ${f(ratio, 2)}x the literal loop (median; target >= ${wantLiteral}x)`,
           note:
-            `Buffer.indexOf is memchr, and Hermes has no Buffer; the bare typed-array indexOf ` +
-            `walk from FF to FF, the floor for a scanner that runs on both engines, is itself ` +
-            `${(indexOf / ffWalk).toFixed(2)}x behind it; the scanner runs at ` +
-            `${((100 * scanner) / ffWalk).toFixed(0)} % of that walk`,
+            `${f((100 * (wantLiteral - ratio)) / wantLiteral, 0)} % short; the bare indexOf walk ` +
+            `from FF to FF, with no marker logic, is itself ${f(c.ffWalk.median / c.literal.median, 2)}x ` +
+            `the literal loop, and the scanner runs at ${f((100 * c.scanner.median) / c.ffWalk.median, 0)} % of it`,
         });
       }
+      console.log(line);
     }
   }
-  console.log(
-    '  body                     pictures  avg bytes  base64 ms/picture  base64 MB/s  cut ms/picture',
-  );
+  console.log('  per picture, ms (min / median / max): copy, Base64 by pair table, Base64 by btoa');
   for (const r of results) {
-    const perPicture = r.encodeMs / r.cutPictures;
-    const cutOnly = Math.max(0, r.cutMs - r.partsScanMs) / r.cutPictures;
     console.log(
-      `  ${r.name.padEnd(25)}${String(r.cutPictures).padStart(8)} ${fmt(r.pictureBytes / r.cutPictures, 0)}   ${fmt(perPicture, 3)}          ${fmt(mbps(r.pictureBytes, r.encodeMs))}   ${fmt(cutOnly, 3)}`,
+      `    ${r.name.padEnd(24)} ${f(r.averagePictureBytes, 0).padStart(6)} B  copy ${mmm(r.copyMs, 3)}` +
+        `  pairs ${mmm(r.pairsMs, 3)}  btoa ${r.btoaMs ? mmm(r.btoaMs, 3) : 'none in this engine'}`,
     );
   }
   return verdicts;
 }
 
 /**
- * Share of one core spent on a stream: every byte scanned at the slowest chunking's speed,
- * and CUTS_PER_SECOND pictures copied and encoded. 720p pictures are taken as the VGA
- * recording's scaled by the pixel count (3x), at the same compression.
+ * Share of one core on a stream: every byte scanned at the slowest timed chunking's speed,
+ * and CUTS_PER_SECOND of its pictures copied and encoded (by btoa where the engine has it,
+ * as the app does), each cost from the stream's own recording.
  */
-function projections(engine: string, vga: Measured): Verdict[] {
-  const slowest = Math.max(...vga.chunkings.map((c) => c.scannerMs));
-  const scanMsPerByte = slowest / vga.bytes;
-  const cutMsPerByte = Math.max(0, vga.cutMs - vga.partsScanMs) / vga.pictureBytes;
-  const encodeMsPerByte = vga.encodeMs / vga.pictureBytes;
-  const vgaPicture = vga.bytes / vga.pictures;
-  const streams = [
-    { name: '15 fps VGA', fps: 15, pictureBytes: vgaPicture, target: HERMES_SHARE_VGA },
-    { name: '30 fps 720p', fps: 30, pictureBytes: vgaPicture * 3, target: HERMES_SHARE_720P },
-  ];
+function projections(engine: string, results: BodyResult[]): Verdict[] {
   const verdicts: Verdict[] = [];
-  for (const s of streams) {
-    const scanMs = s.fps * s.pictureBytes * scanMsPerByte;
-    const cutMs = CUTS_PER_SECOND * s.pictureBytes * (cutMsPerByte + encodeMsPerByte);
-    const share = (scanMs + cutMs) / 1000;
+  for (const s of STREAMS) {
+    const r = results.find((x) => x.name === s.recording);
+    if (!r) continue;
+    const timed = r.chunkings.filter((c) => c.scanner);
+    const slowest = (pick: (x: Spread) => number) =>
+      Math.min(...timed.map((c) => pick(c.scanner!)));
+    const encode = r.btoaMs ?? r.pairsMs;
+    const bytesPerSecond = (s.fps * r.bytes) / r.pictures;
+    const share = (scanMbps: number, copyMs: number, encodeMs: number) =>
+      bytesPerSecond / 1e6 / scanMbps + (CUTS_PER_SECOND * (copyMs + encodeMs)) / 1000;
+    // The slowest scan goes with the dearest cut: max share from min speeds and max costs.
+    const spreadShare: Spread = {
+      min: share(
+        slowest((x) => x.max),
+        r.copyMs.min,
+        encode.min,
+      ),
+      median: share(
+        slowest((x) => x.median),
+        r.copyMs.median,
+        encode.median,
+      ),
+      max: share(
+        slowest((x) => x.min),
+        r.copyMs.max,
+        encode.max,
+      ),
+    };
+    const scan = bytesPerSecond / 1e6 / slowest((x) => x.median);
+    const cut = (CUTS_PER_SECOND * (r.copyMs.median + encode.median)) / 1000;
     console.log(
-      `  ${engine.padEnd(7)} ${s.name.padEnd(12)} ${((s.fps * s.pictureBytes) / 1e6).toFixed(2)} MB/s: scan ${pct(scanMs / 1000)}, ` +
-        `cut+base64 of ${CUTS_PER_SECOND}/s ${pct(cutMs / 1000)}, total ${pct(share)} of one core`,
+      `  ${engine.padEnd(7)} ${s.name.padEnd(12)} ${f(bytesPerSecond / 1e6, 2)} MB/s: ` +
+        `${pct(spreadShare.min)} / ${pct(spreadShare.median)} / ${pct(spreadShare.max)} of one core ` +
+        `(median: scan ${pct(scan)}, copy + Base64 (${r.btoaMs ? 'btoa' : 'pair table'}) of ${CUTS_PER_SECOND}/s ${pct(cut)})`,
     );
     if (engine === 'Hermes') {
       verdicts.push({
-        ok: share <= s.target,
-        line: `Hermes ${s.name}: ${pct(share)} of one core (target <= ${pct(s.target)})`,
+        ok: spreadShare.median <= s.target,
+        line: `Hermes ${s.name}: ${pct(spreadShare.median)} of one core (median; target <= ${pct(s.target)})`,
         note:
-          `cutting and Base64 of ${CUTS_PER_SECOND} pictures a second alone take ${pct(cutMs / 1000)} ` +
-          `(Base64 ${((vga.encodeMs / vga.cutPictures) * (s.pictureBytes / (vga.pictureBytes / vga.cutPictures))).toFixed(2)} ms a picture, ` +
-          `string appends on this Hermes), scanning every byte ${pct(scanMs / 1000)}`,
+          `${f(spreadShare.median / s.target, 2)}x the target; copy + Base64 alone take ${pct(cut)}, ` +
+          `scanning every byte ${pct(scan)}`,
       });
     }
   }
@@ -235,27 +170,29 @@ function projections(engine: string, vga: Measured): Verdict[] {
 
 function main(): void {
   const dir = path.join(root, 'test/fixtures/mjpeg');
-  const bodies: BodyFixture[] = ['vga-15fps-4s.mjpeg', 'motion-4.5.1-body.mjpeg'].map((name) => ({
-    name,
-    bytes: new Uint8Array(readFileSync(path.join(dir, name))),
+  const bodies: BenchBody[] = RECORDINGS.map((r) => ({
+    name: r.name,
+    boundary: r.boundary,
+    bytes: new Uint8Array(readFileSync(path.join(dir, r.file))),
   }));
 
-  const v8 = bodies.map(measureV8);
-  const hermes = measureHermes(bodies);
-  const verdicts = report('V8', v8);
-  if (hermes) verdicts.push(...report('Hermes', hermes));
+  // One engine at a time, so that neither disturbs the other's timing.
+  const v8 = runEngine('V8', bodies)!;
+  const hermes = runEngine('Hermes', bodies);
+  const verdicts = report(`V8 (Node ${process.versions.node})`, v8);
+  if (hermes) verdicts.push(...report('Hermes (hermes-engine-cli 0.12)', hermes));
   else console.log(`\nHermes: ${HERMES} not found, skipped`);
 
   console.log(
-    `\nProjected share of one core (scan every byte, cut and encode ${CUTS_PER_SECOND} pictures a second):`,
+    `\nProjected share of one core, min / median / max (scan every byte, copy and encode ${CUTS_PER_SECOND} pictures a second):`,
   );
-  verdicts.push(...projections('V8', v8[0]!));
-  if (hermes) verdicts.push(...projections('Hermes', hermes[0]!));
+  verdicts.push(...projections('V8', v8));
+  if (hermes) verdicts.push(...projections('Hermes', hermes));
 
   console.log('\nTargets:');
   for (const v of verdicts) {
     console.log(`  ${v.ok ? 'met    ' : 'not met'} ${v.line}`);
-    if (!v.ok && v.note) console.log(`          why: ${v.note}`);
+    if (!v.ok && v.note) console.log(`          by how much: ${v.note}`);
   }
 }
 

@@ -1,122 +1,136 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import * as fc from 'fast-check';
+import { decode, encode } from 'jpeg-js';
 
-import { FakeClock } from '../test/fakes';
 import { FrameScanner } from './frame_scanner';
-import { PacedCutter, Stopwatch } from './mjpeg_view_state';
-
-/**
- * The cutting rule read plainly, byte by byte: a start marker is remembered; an end marker
- * with a start remembered completes the picture from that start and forgets it. Per chunk the
- * last completed picture is offered, and the buffer then keeps only the bytes from the start
- * remembered after it on, or nothing.
- */
-class ReferenceModel {
-  buffer: number[] = [];
-  start = -1;
-
-  push(chunk: Uint8Array): { start: number; end: number; bytes: number[]; length: number } | null {
-    const offset = this.buffer.length;
-    let completed: { start: number; end: number } | null = null;
-    for (let i = 0; i + 1 < chunk.length; i++) {
-      if (chunk[i] !== 0xff) continue;
-      if (chunk[i + 1] === 0xd8) this.start = offset + i;
-      if (chunk[i + 1] === 0xd9 && this.start >= 0) {
-        completed = { start: this.start, end: offset + i };
-        this.start = -1;
-      }
-    }
-    for (const byte of chunk) this.buffer.push(byte);
-    if (!completed) return null;
-    const result = {
-      ...completed,
-      bytes: this.buffer.slice(completed.start, completed.end + 2),
-      length: this.buffer.length,
-    };
-    this.buffer = this.start >= 0 ? this.buffer.slice(this.start) : [];
-    if (this.start >= 0) this.start = 0;
-    return result;
-  }
-}
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
-/** A small picture: start marker, body bytes (FF-stuffed like entropy data), end marker. */
-const picture = (fill: number) => [0xff, 0xd8, fill, 0xff, 0x00, fill, 0xff, 0xd9];
+/** Noise pictures from the real encoder: gradients and noise make FF 00 pairs common. */
+function jpegOf(width: number, height: number, options: { comments?: string[] } = {}): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 5) * 31) & 255;
+  return encode({ data, width, height, ...options }, 90).data;
+}
 
-describe('FrameScanner', () => {
+/** An APP1/EXIF segment carrying a whole JPEG, the way cameras store a thumbnail. */
+function withExifThumbnail(main: Buffer, thumbnail: Buffer): Buffer {
+  const payload = Buffer.concat([Buffer.from('Exif\0\0'), thumbnail]);
+  const head = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255]);
+  return Buffer.concat([main.subarray(0, 2), head, payload, main.subarray(2)]);
+}
+
+/** Cuts of a body pushed in reads of `size` bytes, copied. */
+function cutsOf(body: Uint8Array, size: number): Buffer[] {
+  const scanner = new FrameScanner();
+  const cuts: Buffer[] = [];
+  for (let at = 0; at < body.length; at += size) {
+    const completed = scanner.push(body.subarray(at, at + size));
+    if (completed) cuts.push(Buffer.from(completed.copy()));
+  }
+  return cuts;
+}
+
+const FRAMING = Buffer.from('--frame\r\nContent-Type: image/jpeg\r\n\r\n');
+const READS = [1, 7, 64, 1460, 16 * 1024, Number.MAX_SAFE_INTEGER];
+
+describe('FrameScanner cuts by the JPEG structure', () => {
+  const main = jpegOf(64, 48);
+  const thumbnail = jpegOf(16, 12);
+  const cases = [
+    { name: 'an EXIF thumbnail', picture: withExifThumbnail(main, thumbnail), width: 64 },
+    {
+      name: 'comments holding start and end markers',
+      picture: jpegOf(32, 16, { comments: ['\xff\xd8 fake start', 'fake end \xff\xd9\xff\xd8'] }),
+      width: 32,
+    },
+  ];
+
+  test.each(cases.flatMap((c) => READS.map((size) => ({ ...c, size }))))(
+    '$name at $size-byte reads: the whole picture is cut',
+    ({ picture, size, width }) => {
+      const body = Buffer.concat([FRAMING, picture, FRAMING, picture, Buffer.from('\r\n')]);
+      const cuts = cutsOf(body, size);
+      // One read holding both pictures offers only the later.
+      expect(cuts.length).toBe(size >= body.length ? 1 : 2);
+      for (const cut of cuts) expect(cut.equals(picture)).toBe(true);
+      expect(decode(cuts[0]!, { useTArray: true }).width).toBe(width);
+    },
+  );
+
   test.each([
     {
-      name: 'one whole picture in a chunk is cut exactly, framing around it dropped',
-      chunks: [[0x2d, 0x2d, 0x0d, 0x0a, ...picture(1), 0x0d, 0x0a]],
-      want: [{ start: 4, end: 10, bytes: picture(1) }],
+      name: 'restart markers, stuffed bytes and fill inside the scan',
+      chunks: [
+        [0xff, 0xd8, 0xff, 0xda, 0x00, 0x03, 0x01, 0x11, 0xff, 0xd0, 0xff, 0x00, 0xff, 0xff, 0xd9],
+      ],
+      want: [{ start: 0, end: 13 }],
       kept: 0,
     },
     {
-      name: 'a start marker split across chunks is not seen',
+      name: 'a start and an end marker split across reads are found',
       chunks: [
         [0x00, 0xff],
-        [0xd8, 0x01, 0xff, 0xd9],
-      ],
-      want: [],
-      kept: 6,
-    },
-    {
-      name: 'an end marker split across chunks is not seen',
-      chunks: [
-        [0xff, 0xd8, 0x01, 0xff],
+        [0xd8, 0xff, 0xda, 0, 2, 0x01, 0xff],
         [0xd9, 0x00],
       ],
-      want: [],
-      kept: 6,
-    },
-    {
-      name: 'several pictures in one chunk: the last is offered',
-      chunks: [[...picture(1), ...picture(2), ...picture(3)]],
-      want: [{ start: 16, end: 22, bytes: picture(3) }],
+      want: [{ start: 0, end: 7 }],
       kept: 0,
     },
     {
-      name: 'the end of one picture and the start of the next: both are found',
+      name: 'a length field split across reads is read whole',
       chunks: [
-        [0x00, ...picture(1).slice(0, 5)],
-        [...picture(1).slice(5), ...picture(2).slice(0, 4)],
-        [...picture(2).slice(4), 0x00],
+        [0xff, 0xd8, 0xff, 0xfe, 0x00],
+        [0x04, 0xff, 0xd9, 0xff, 0xda, 0, 2, 0x05, 0xff, 0xd9],
       ],
-      want: [
-        { start: 1, end: 7, bytes: picture(1) },
-        { start: 0, end: 6, bytes: picture(2) },
+      want: [{ start: 0, end: 13 }],
+      kept: 0,
+    },
+    {
+      name: 'several pictures in one read: the last is offered',
+      chunks: [[0xff, 0xd8, 0xff, 0xd9, 0x0d, 0xff, 0xd8, 0xff, 0xd9]],
+      want: [{ start: 5, end: 7 }],
+      kept: 0,
+    },
+    {
+      name: 'a picture begun again before its end: the later start counts',
+      chunks: [
+        [0xff, 0xd8, 0xff, 0xda, 0, 2, 0x01, 0xff, 0xd8, 0xff, 0xda, 0, 2, 0x02, 0xff, 0xd9],
       ],
+      want: [{ start: 7, end: 14 }],
       kept: 0,
     },
     {
-      name: 'the buffer keeps the next picture begun in the completing chunk',
-      chunks: [[...picture(1), 0x0d, 0xff, 0xd8, 0x05]],
-      want: [{ start: 0, end: 6, bytes: picture(1) }],
-      kept: 3,
-    },
-    {
-      name: 'an end marker without a start completes nothing, nor does a second end',
-      chunks: [[0x01, 0xff, 0xd9, ...picture(2), 0xff, 0xd9]],
-      want: [{ start: 3, end: 9, bytes: picture(2) }],
+      name: 'an end marker between pictures completes nothing',
+      chunks: [[0x01, 0xff, 0xd9, 0xff, 0xd8, 0x05, 0xff, 0xd9, 0xff, 0xd9]],
+      want: [{ start: 3, end: 6 }],
       kept: 0,
     },
     {
-      name: 'of two start markers the later one begins the picture',
-      chunks: [[0xff, 0xd8, 0x01, 0xff, 0xd8, 0x02, 0xff, 0xd9]],
-      want: [{ start: 3, end: 6, bytes: [0xff, 0xd8, 0x02, 0xff, 0xd9] }],
+      name: 'a header without its marker is read as entropy data',
+      chunks: [[0xff, 0xd8, 0x05, 0xff, 0x00, 0x06, 0xff, 0xd9]],
+      want: [{ start: 0, end: 6 }],
       kept: 0,
     },
     {
-      name: '0- and 1-byte chunks are appended but not scanned',
-      chunks: [[], [0xff], [0xd8], [0xff, 0xd8, 0x05], [0xff], [], [0xd9], [0x07, 0xff, 0xd9]],
-      want: [{ start: 2, end: 8, bytes: [0xff, 0xd8, 0x05, 0xff, 0xd9, 0x07, 0xff, 0xd9] }],
+      name: 'a segment length below 2 gives the picture up',
+      chunks: [[0xff, 0xd8, 0xff, 0xe0, 0x00, 0x01, 0xff, 0xd9, 0xff, 0xd8, 0xff, 0xd9]],
+      want: [{ start: 8, end: 10 }],
       kept: 0,
     },
     {
-      name: 'FF FF D8 marks the start at the second FF',
-      chunks: [[0xff, 0xff, 0xd8, 0xff, 0xd9]],
-      want: [{ start: 1, end: 3, bytes: [0xff, 0xd8, 0xff, 0xd9] }],
-      kept: 0,
+      name: 'bytes between pictures are not kept, a trailing FF is',
+      chunks: [[0x2d, 0x2d, 0x0d, 0x0a, 0xff]],
+      want: [],
+      kept: 1,
+    },
+    {
+      name: 'the picture under way is kept from its start marker',
+      chunks: [[0x2d, 0xff, 0xd8, 0x0d, 0xff, 0xd9, 0x2d, 0xff, 0xd8, 0xff, 0xe0]],
+      want: [{ start: 1, end: 4 }],
+      kept: 4,
     },
   ])('$name', ({ chunks, want, kept }) => {
     const scanner = new FrameScanner();
@@ -126,16 +140,12 @@ describe('FrameScanner', () => {
       if (completed)
         got.push({ start: completed.start, end: completed.end, bytes: [...completed.copy()] });
     }
-    expect(got).toEqual(want);
+    expect(got.map(({ start, end }) => ({ start, end }))).toEqual(want);
+    for (const { bytes: cut } of got) {
+      expect(cut.slice(0, 2)).toEqual([0xff, 0xd8]);
+      expect(cut.slice(-2)).toEqual([0xff, 0xd9]);
+    }
     expect(scanner.bufferedLength).toBe(kept);
-  });
-
-  test('discard forgets the buffer and the picture under way', () => {
-    const scanner = new FrameScanner();
-    scanner.push(bytes(0xff, 0xd8, 0x01));
-    scanner.discard();
-    expect(scanner.push(bytes(0x00, 0xff, 0xd9))).toBeNull();
-    expect([scanner.frameStart, scanner.bufferedLength]).toEqual([-1, 3]);
   });
 
   test('a copy leaves the buffered chunks untouched and outlives later pushes', () => {
@@ -151,125 +161,126 @@ describe('FrameScanner', () => {
     expect([...first, ...second]).toEqual([0x01, 0xff, 0xd8, 0x02, 0x03, 0xff, 0xd9, 0xff, 0xd8]);
   });
 
-  // Bytes that make markers likely: a stream of marker-ish bytes and whole pictures.
-  const markerByte = fc.constantFrom(0xff, 0xff, 0xd8, 0xd9, 0x00, 0x42);
-  const piece = fc.oneof(
-    fc.array(markerByte, { maxLength: 12 }),
-    fc.integer({ min: 0, max: 255 }).map(picture),
-    fc.uint8Array({ maxLength: 40 }).map((noise) => [0xff, 0xd8, ...noise, 0xff, 0xd9]),
-  );
-  const stream = fc.array(piece, { maxLength: 30 }).map((pieces) => Uint8Array.from(pieces.flat()));
-  // Chunk sizes biased to small steps so 0-, 1- and 2-byte chunks and split markers are common;
-  // the sizes repeat in turn, and the last is never 0 so the body is always used up.
-  const chunking = fc
-    .tuple(
-      fc.array(fc.oneof(fc.integer({ min: 0, max: 2 }), fc.integer({ min: 0, max: 64 })), {
-        maxLength: 80,
-      }),
-      fc.integer({ min: 1, max: 64 }),
-    )
-    .map(([sizes, last]) => [...sizes, last]);
+  test('discard forgets the picture under way', () => {
+    const scanner = new FrameScanner();
+    scanner.push(bytes(0xff, 0xd8, 0x01));
+    scanner.discard();
+    expect(scanner.push(bytes(0x00, 0xff, 0xd9))).toBeNull();
+    expect([scanner.frameStart, scanner.bufferedLength]).toEqual([-1, 0]);
+  });
+});
 
-  test('matches the byte-by-byte rule over random chunkings', () => {
-    fc.assert(
-      fc.property(
-        stream,
-        chunking,
-        fc.array(fc.boolean(), { minLength: 1 }),
-        (body, sizes, copies) => {
-          const scanner = new FrameScanner();
-          const model = new ReferenceModel();
-          let at = 0;
-          let step = 0;
-          while (at < body.length) {
-            const size = sizes[step % sizes.length]!;
-            const chunk = body.slice(at, at + size);
-            at += size;
-            const completed = scanner.push(chunk);
-            const want = model.push(chunk);
-            expect(
-              completed && {
-                start: completed.start,
-                end: completed.end,
-                length: completed.bufferedLength,
-              },
-            ).toEqual(want && { start: want.start, end: want.end, length: want.length });
-            // Copying or not must not change what comes after.
-            if (completed && copies[step % copies.length])
-              expect([...completed.copy()]).toEqual(want!.bytes);
-            expect(scanner.frameStart).toBe(model.start);
-            expect(scanner.bufferedLength).toBe(model.buffer.length);
-            step++;
-          }
-        },
+describe('FrameScanner over any chunking', () => {
+  const payload = fc.array(
+    fc.oneof(fc.integer({ min: 0, max: 255 }), fc.constantFrom(0xff, 0xd8, 0xd9, 0xda, 0x00)),
+    { maxLength: 24 },
+  );
+  const segment = fc
+    .tuple(fc.constantFrom(0xe0, 0xe1, 0xfe, 0xdb, 0xc4, 0xc0, 0xdd), payload, fc.boolean())
+    .map(([code, data, fill]) => [
+      ...(fill ? [0xff] : []),
+      0xff,
+      code,
+      (data.length + 2) >> 8,
+      (data.length + 2) & 255,
+      ...data,
+    ]);
+  /** Entropy-coded bytes: FF only as stuffing, a restart marker or fill before one. */
+  const entropy = fc
+    .array(
+      fc.oneof(
+        fc.integer({ min: 0, max: 254 }).map((b) => [b]),
+        fc.constant([0xff, 0x00]),
+        fc.integer({ min: 0xd0, max: 0xd7 }).map((r) => [0xff, 0xff, r]),
       ),
-      { numRuns: 2000 },
+      { maxLength: 30 },
+    )
+    .map((pieces) => pieces.flat());
+  const scan = fc
+    .tuple(payload, entropy)
+    .map(([header, data]) => [
+      0xff,
+      0xda,
+      (header.length + 2) >> 8,
+      (header.length + 2) & 255,
+      ...header,
+      ...data,
+    ]);
+  const picture = fc
+    .tuple(fc.array(segment, { maxLength: 4 }), fc.array(scan, { minLength: 1, maxLength: 2 }))
+    .map(([segments, scans]) => [0xff, 0xd8, ...segments.flat(), ...scans.flat(), 0xff, 0xd9]);
+  const framing = fc.constantFrom('', '\r\n', '--frame\r\nContent-Length: 12\r\n\r\n');
+  const body = fc.array(fc.tuple(framing, picture), { minLength: 1, maxLength: 8 }).map((parts) => {
+    const all: number[] = [];
+    const pictures: { bytes: number[]; last: number }[] = [];
+    for (const [text, p] of parts) {
+      all.push(...Buffer.from(text));
+      all.push(...p);
+      pictures.push({ bytes: p, last: all.length - 1 });
+    }
+    return { all: Uint8Array.from(all), pictures };
+  });
+  const sizes = fc.array(
+    fc.oneof(fc.constant(1), fc.integer({ min: 1, max: 3 }), fc.integer({ min: 1, max: 80 })),
+    {
+      minLength: 1,
+      maxLength: 40,
+    },
+  );
+
+  test('cuts the same pictures, byte for byte, as one write per picture', () => {
+    fc.assert(
+      fc.property(body, sizes, ({ all, pictures }, steps) => {
+        const scanner = new FrameScanner();
+        let at = 0;
+        for (let step = 0; at < all.length; step++) {
+          const to = Math.min(all.length, at + steps[step % steps.length]!);
+          const completed = scanner.push(all.subarray(at, to));
+          // The last picture whose final byte arrived in this read, if any.
+          const due = pictures.filter((p) => p.last >= at && p.last < to).pop();
+          expect(completed && [...completed.copy()]).toEqual(due ? due.bytes : null);
+          at = to;
+        }
+        expect(scanner.bufferedLength).toBe(0);
+      }),
+      { numRuns: 400 },
     );
   });
 });
 
-describe('PacedCutter', () => {
-  /** Entropy-like bytes: any value, each FF followed by a stuffed 00, as in a real JPEG. */
-  const jpeg = fc
-    .uint8Array({ minLength: 0, maxLength: 60 })
-    .map((noise) => [
-      0xff,
-      0xd8,
-      ...[...noise].flatMap((b) => (b === 0xff ? [0xff, 0x00] : [b])),
-      0xff,
-      0xd9,
-    ]);
-  const framing = fc.constantFrom('', '\r\n', '--frame\r\nContent-Type: image/jpeg\r\n\r\n');
-  const body = fc.array(fc.tuple(framing, jpeg), { minLength: 1, maxLength: 12 }).map((parts) => {
-    const pictures = parts.map(([, p]) => p);
-    const all: number[] = [];
-    const ends: number[] = [];
-    const markers: number[] = [];
-    for (const [text, p] of parts) {
-      for (const c of Buffer.from(text)) all.push(c);
-      markers.push(all.length);
-      ends.push(all.length + p.length - 2);
-      markers.push(all.length + p.length - 2);
-      all.push(...p);
+describe('FrameScanner on recorded bodies', () => {
+  /** The recording split at its part boundaries: one write per picture. */
+  const partsOf = (file: string, boundary: string) => {
+    const body = readFileSync(path.join(__dirname, '../test/fixtures/mjpeg', file));
+    const parts: Buffer[] = [];
+    for (let at = 0; at < body.length; ) {
+      const next = body.indexOf(boundary, at + 1);
+      parts.push(body.subarray(at, next < 0 ? body.length : next));
+      at = next < 0 ? body.length : next;
     }
-    return { bytes: Uint8Array.from(all), pictures, ends, markers };
-  });
+    return { body, parts };
+  };
+  const recordings = [
+    { ...partsOf('vga-15fps-4s.mjpeg', '--ffmpeg'), name: 'VGA', pictures: 60 },
+    { ...partsOf('motion-4.5.1-body.mjpeg', '--BoundaryString'), name: 'motion', pictures: 98 },
+  ];
 
-  test('any chunking of pictures slower than the pacing cuts exactly those pictures', () => {
-    fc.assert(
-      fc.property(
-        body,
-        fc.array(fc.nat(), { maxLength: 60 }),
-        fc.boolean(),
-        ({ bytes: all, pictures, ends, markers }, seeds, firstEarly) => {
-          // Cuts anywhere except inside a marker, and at least one between two end markers.
-          const cuts = new Set(
-            seeds.map((s) => s % (all.length + 1)).filter((c) => !markers.includes(c - 1)),
-          );
-          for (const end of ends.slice(0, -1)) {
-            if (![...cuts].some((c) => c > end + 1 && c <= ends[ends.indexOf(end) + 1]!))
-              cuts.add(end + 2);
-          }
-          const bounds = [0, ...[...cuts].sort((a, b) => a - b), all.length];
-          const clock = new FakeClock();
-          const cutter = new PacedCutter(new Stopwatch(clock), () => 250);
-          cutter.begin();
-          const got: number[][] = [];
-          let completing = 0;
-          for (let i = 0; i + 1 < bounds.length; i++) {
-            const [from, to] = [bounds[i]!, bounds[i + 1]!];
-            if (ends.some((e) => e >= from && e + 2 <= to)) {
-              const early = firstEarly && completing === 0;
-              clock.advanceMicros(early ? 100_000 : 251_000);
-              completing++;
-            }
-            const cut = cutter.push(all.subarray(from, to));
-            if (cut) got.push([...cut.copy()]);
-          }
-          expect(got).toEqual(firstEarly ? pictures.slice(1) : pictures);
-        },
-      ),
-      { numRuns: 1000 },
-    );
-  });
+  test.each(recordings.flatMap((r) => [1, 7, 1460, 16 * 1024].map((size) => ({ ...r, size }))))(
+    '$name at $size-byte reads: every picture the reads complete, as one write each',
+    ({ body, parts, pictures, size }) => {
+      const reference = parts.flatMap((p) => cutsOf(p, p.length));
+      expect(reference).toHaveLength(pictures);
+      // Which read brings each picture's last byte; only the last one per read is offered.
+      const lasts: number[] = [];
+      for (let at = 0, i = 0; i < parts.length; at += parts[i]!.length, i++) {
+        const end = parts[i]!.lastIndexOf(Buffer.from([0xff, 0xd9]));
+        if (end >= 0) lasts.push(Math.floor((at + end + 1) / size));
+      }
+      const due = reference.filter((_, i) => lasts[i] !== lasts[i + 1]);
+      if (size <= 1460) expect(due).toHaveLength(pictures);
+      const cuts = cutsOf(body, size);
+      expect(cuts).toHaveLength(due.length);
+      expect(cuts.every((cut, i) => cut.equals(due[i]!))).toBe(true);
+    },
+  );
 });

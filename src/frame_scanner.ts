@@ -1,17 +1,42 @@
 /**
- * Finds JPEG pictures in an MJPEG body by their start (FF D8) and end (FF D9) markers.
+ * Finds JPEG pictures in an MJPEG body by the JPEG's own structure.
  *
- * A picture is complete at an end marker that has a start marker before it since the last
- * complete picture; its start is the last such start marker. How the body is split into chunks
- * does not matter, except that a marker whose two bytes arrive in different chunks is not
- * seen. Per chunk only the last picture completed in it is offered: time does not move within
- * a chunk, so the pacing would drop the others anyway. Chunks are kept as received and only a
- * picture that is asked for is copied, because on Hermes every byte touched in JavaScript is slow.
+ * After a start marker (FF D8) the header segments are skipped by their length fields up to
+ * the start of scan; the end marker (FF D9) is looked for only in the entropy-coded data, where
+ * an FF is followed by 00 (a stuffed byte), a restart marker, fill or a marker. So markers
+ * inside a segment, an EXIF thumbnail's above all, neither start nor end a picture. A marker or
+ * length field split across chunks is carried over as a few words of state, never by copying,
+ * so every chunking of a body cuts the same pictures.
+ *
+ * Per chunk only the last picture completed in it is offered: time does not move within a
+ * chunk, so the pacing would drop the others anyway. Chunks are kept as received and only a
+ * picture that is asked for is copied, because on Hermes every byte touched in JavaScript is
+ * slow; the engine's native `indexOf` walks the bytes between FFs.
  */
 
 const MARKER = 0xff;
 const START_OF_IMAGE = 0xd8;
 const END_OF_IMAGE = 0xd9;
+const START_OF_SCAN = 0xda;
+const STUFFED = 0x00;
+const TEMPORARY = 0x01;
+const RESTART_FIRST = 0xd0;
+const RESTART_LAST = 0xd7;
+
+/** Where the scan stands; split markers and length fields carry over in these. */
+const Phase = {
+  /** Between pictures: looking for a start marker. */
+  Seek: 0,
+  /** In the header, where the next segment's marker belongs. */
+  Marker: 1,
+  LengthHigh: 2,
+  LengthLow: 3,
+  /** Inside a segment, `skip` bytes to go. */
+  Skip: 4,
+  /** In entropy-coded data, looking for the end marker. */
+  Entropy: 5,
+} as const;
+type ScanPhase = (typeof Phase)[keyof typeof Phase];
 
 /** The last picture completed by a chunk; nothing is copied until `copy` is called. */
 export interface CompletedPicture {
@@ -27,20 +52,26 @@ export interface CompletedPicture {
 
 /**
  * Push-based scanner: `push` each body chunk in arrival order; a chunk that completes a
- * picture returns it, and the buffer then keeps only the bytes of the next picture begun
- * after it. Knows nothing of HTTP, pacing or timers.
+ * picture returns it. The buffer holds only the picture under way (and an FF that may begin
+ * one), never the bytes between pictures. Knows nothing of HTTP, pacing or timers.
  */
 export class FrameScanner {
   private chunks: Uint8Array[] = [];
   private length = 0;
   private start = -1;
+  private phase: ScanPhase = Phase.Seek;
+  /** The byte before the scan position was an FF that may begin a marker. */
+  private afterMarker = false;
+  private lengthHigh = 0;
+  private skip = 0;
+  private skippingScanHeader = false;
 
   /** Buffer position of the start marker of the picture under way, or -1. */
   get frameStart(): number {
     return this.start;
   }
 
-  /** Bytes buffered: those of the picture under way, or everything since the last picture. */
+  /** Bytes buffered for the picture under way. */
   get bufferedLength(): number {
     return this.length;
   }
@@ -53,28 +84,101 @@ export class FrameScanner {
     const n = chunk.length;
     if (n === 0) return null;
     const offset = this.length;
-    let start = this.start;
+    let { phase, afterMarker, start, skip } = this;
     let completedStart = -1;
     let completedEnd = -1;
-    // The engine's native search skips the bytes between FFs, so they are never visited in
-    // JavaScript; a search from n - 2 on would only find a marker split off the chunk's end.
-    for (let i = chunk.indexOf(MARKER); i >= 0 && i < n - 1; i = chunk.indexOf(MARKER, i + 1)) {
-      const next = chunk[i + 1];
-      if (next === START_OF_IMAGE) {
-        start = offset + i;
-      } else if (next === END_OF_IMAGE && start >= 0) {
+    let i = 0;
+    while (i < n) {
+      if (phase === Phase.Skip) {
+        const take = Math.min(skip, n - i);
+        i += take;
+        skip -= take;
+        if (skip === 0) phase = this.skippingScanHeader ? Phase.Entropy : Phase.Marker;
+        continue;
+      }
+      if (phase === Phase.LengthHigh) {
+        this.lengthHigh = chunk[i++]!;
+        phase = Phase.LengthLow;
+        continue;
+      }
+      if (phase === Phase.LengthLow) {
+        const length = (this.lengthHigh << 8) | chunk[i++]!;
+        if (length < 2) {
+          // No such segment: the picture is broken, so look for the next one.
+          start = -1;
+          phase = Phase.Seek;
+        } else {
+          skip = length - 2;
+          phase =
+            skip === 0 ? (this.skippingScanHeader ? Phase.Entropy : Phase.Marker) : Phase.Skip;
+        }
+        continue;
+      }
+      if (!afterMarker) {
+        if (phase === Phase.Marker) {
+          // A segment's marker belongs here; anything else is data a lenient encoder wrote,
+          // read as entropy-coded so that its end marker still ends it.
+          if (chunk[i] === MARKER) {
+            afterMarker = true;
+            i++;
+          } else phase = Phase.Entropy;
+          continue;
+        }
+        // Seek and Entropy: only an FF matters, and the engine finds it.
+        let at = chunk.indexOf(MARKER, i);
+        if (phase === Phase.Entropy) {
+          // Stuffed bytes and restart markers are most FFs of a scan: step over them here.
+          while (at >= 0 && at + 1 < n) {
+            const next = chunk[at + 1]!;
+            if (next !== STUFFED && (next < RESTART_FIRST || next > RESTART_LAST)) break;
+            at = chunk.indexOf(MARKER, at + 2);
+          }
+        }
+        if (at < 0) break;
+        afterMarker = true;
+        i = at + 1;
+        continue;
+      }
+      const code = chunk[i]!;
+      i++;
+      // Any number of FFs may pad a marker.
+      if (code === MARKER) continue;
+      afterMarker = false;
+      if (code === START_OF_IMAGE) {
+        // A new picture; one under way that never ended is given up.
+        start = offset + i - 2;
+        phase = Phase.Marker;
+      } else if (phase === Phase.Seek) {
+        // Between pictures only a start marker counts.
+      } else if (code === END_OF_IMAGE) {
         completedStart = start;
-        completedEnd = offset + i;
+        completedEnd = offset + i - 2;
         start = -1;
+        phase = Phase.Seek;
+      } else if (
+        code === STUFFED ||
+        code === TEMPORARY ||
+        (code >= RESTART_FIRST && code <= RESTART_LAST)
+      ) {
+        // No length field: entropy data (or the header) goes on.
+      } else {
+        // A segment: in the header, or between the scans of a progressive picture.
+        this.skippingScanHeader = code === START_OF_SCAN;
+        phase = Phase.LengthHigh;
       }
     }
     this.chunks.push(chunk);
     this.length += n;
+    this.phase = phase;
+    this.afterMarker = afterMarker;
+    this.skip = skip;
     this.start = start;
-    if (completedEnd < 0) return null;
 
-    const picture = pictureIn(this.chunks, completedStart, completedEnd, this.length);
-    this.keepFrom(start);
+    const picture =
+      completedEnd < 0 ? null : pictureIn(this.chunks, completedStart, completedEnd, this.length);
+    // Between pictures only a trailing FF, which may begin the next start marker, is kept.
+    const keep = start >= 0 ? start : afterMarker ? this.length - 1 : this.length;
+    if (picture || keep > 0) this.keepFrom(keep);
     return picture;
   }
 
@@ -83,12 +187,18 @@ export class FrameScanner {
     this.chunks = [];
     this.length = 0;
     this.start = -1;
+    this.phase = Phase.Seek;
+    this.afterMarker = false;
   }
 
-  /** Drops the buffered bytes before `from` (nothing is kept for -1) and renumbers the rest. */
+  /**
+   * Drops the buffered bytes before `from` and renumbers the rest. Always a new chunk list:
+   * a completed picture holds the old one.
+   */
   private keepFrom(from: number): void {
-    if (from < 0) {
-      this.discard();
+    if (from >= this.length) {
+      this.chunks = [];
+      this.length = 0;
       return;
     }
     let chunkStart = 0;
@@ -99,10 +209,10 @@ export class FrameScanner {
       chunkStart = chunkEnd;
     }
     const kept = this.chunks.slice(index);
-    kept[0] = kept[0]!.subarray(from - chunkStart);
+    if (from > chunkStart) kept[0] = kept[0]!.subarray(from - chunkStart);
     this.chunks = kept;
     this.length -= from;
-    this.start = 0;
+    if (this.start >= 0) this.start -= from;
   }
 }
 

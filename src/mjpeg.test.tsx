@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import { StrictMode } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 import { FakeClock, FakeTimers, makeTestServices, realClock } from '../test/fakes';
@@ -9,8 +10,28 @@ import { Mjpeg, NOT_ANSWERING } from './mjpeg';
 import type { HttpClient } from './platform/types';
 import { ServicesProvider } from './services_context';
 
+/** A header segment, the start of scan, entropy bytes with a stuffed FF, the end. */
 const picture = (fill: number) =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, fill, fill, 0xff, 0x00, fill, 0xff, 0xd9]);
+  Buffer.from([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0x00,
+    0x04,
+    fill,
+    fill,
+    0xff,
+    0xda,
+    0x00,
+    0x02,
+    fill,
+    0xff,
+    0x00,
+    fill,
+    0xff,
+    0xd9,
+  ]);
 const uriOf = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 const part = (bytes: Buffer) =>
   Buffer.concat([
@@ -74,6 +95,26 @@ test('shows the progress indicator until a picture is cut, then the picture, the
   await view.unmount();
   await waitFor(() => expect(stream!.closed).toBe(true));
   expect(services.diagnostics.unhandled).toEqual([]);
+});
+
+test("StrictMode's rehearsal mount and an unmount before the head report nothing", async () => {
+  let heads = 0;
+  const held = await startHttpServer(() => {
+    heads++;
+  });
+  const services = makeTestServices({ http: nodeRequestHttp, clock: realClock });
+  const view = await render(
+    <StrictMode>
+      <ServicesProvider services={services}>
+        <Mjpeg streamUrl={`http://127.0.0.1:${held.port}/`} frameRate={4} />
+      </ServicesProvider>
+    </StrictMode>,
+  );
+  await waitFor(() => expect(heads).toBeGreaterThan(0));
+  await view.unmount();
+  await act(() => sleep(50));
+  expect(services.diagnostics.unhandled).toEqual([]);
+  await held.close();
 });
 
 describe('on a clock the test moves', () => {

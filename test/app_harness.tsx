@@ -12,8 +12,10 @@ import { startHttpServer, type TestServer } from './http_server';
 import { nodeRequestHttp } from './node_http_client';
 import { TEST_AUTHORIZATION } from './test_constants';
 
-/** A picture as the camera view sees it: only its markers matter to the scanner. */
-export const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+/** A picture as the camera view sees it: a header segment, the start of scan, its data, the end. */
+export const PICTURE = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 1, 2, 0xff, 0xda, 0x00, 0x02, 3, 4, 0xff, 0xd9,
+]);
 
 export interface Rig {
   services: TestServices;

@@ -1,12 +1,15 @@
 /**
- * Builds one self-contained ES5 script for the Hermes CLI: the scanner, the Base64 encoder
- * and the bench kernels compiled by TypeScript, the stream bodies embedded as Base64 text,
- * and a driver that prints one JSON line of results.
+ * Builds one self-contained script per engine: the scanner, the Base64 encoders, the kernels
+ * and the driver compiled by TypeScript here, the stream bodies embedded as Base64 text, and
+ * a few lines of glue that print one JSON line of results. The engines run it in processes
+ * of their own, so TypeScript never shares a heap with the timing.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import ts from 'typescript';
+
+import type { BenchBody } from './driver';
 
 const root = path.resolve(__dirname, '..');
 
@@ -17,16 +20,28 @@ const MODULES: { id: string; file: string; imports: Record<string, string> }[] =
   {
     id: 'kernels',
     file: 'bench/kernels.ts',
-    imports: { '../src/base64': 'base64', '../src/frame_scanner': 'frame_scanner' },
+    imports: { '../src/frame_scanner': 'frame_scanner' },
+  },
+  {
+    id: 'driver',
+    file: 'bench/driver.ts',
+    imports: {
+      '../src/base64': 'base64',
+      '../src/frame_scanner': 'frame_scanner',
+      './kernels': 'kernels',
+    },
   },
 ];
 
-function compileEs5(file: string): string {
+/** ES5 for the Hermes CLI 0.12, which has no classes; ES2020 for V8, as the app ships it. */
+export type ScriptTarget = 'es5' | 'es2020';
+
+function compile(file: string, target: ScriptTarget): string {
   const result = ts.transpileModule(readFileSync(path.join(root, file), 'utf8'), {
     fileName: file,
     reportDiagnostics: true,
     compilerOptions: {
-      target: ts.ScriptTarget.ES5,
+      target: target === 'es5' ? ts.ScriptTarget.ES5 : ts.ScriptTarget.ES2020,
       module: ts.ModuleKind.CommonJS,
       // ES5 output is deprecated in TypeScript 6 but is exactly what this old Hermes runs.
       ignoreDeprecations: '6.0',
@@ -36,14 +51,13 @@ function compileEs5(file: string): string {
   const errors = result.diagnostics ?? [];
   if (errors.length > 0) {
     const text = errors.map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-    throw new Error(`${file} does not compile to ES5:\n${text.join('\n')}`);
+    throw new Error(`${file} does not compile to ${target}:\n${text.join('\n')}`);
   }
   return result.outputText;
 }
 
-// Plain ES5, run as is by Hermes: decodes the embedded bodies and times each kernel.
-const DRIVER = `
-var K = modules.kernels;
+// Plain ES5: decodes the embedded bodies, hands the engine's own services to the driver.
+const GLUE = `
 function decode(text) {
   var map = {};
   var abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -60,48 +74,24 @@ function decode(text) {
   }
   return out;
 }
-var now = function () { return Date.now(); };
-var results = [];
+var bodies = [];
 for (var f = 0; f < BODIES.length; f++) {
-  var body = decode(BODIES[f].base64);
-  var parts = K.splitAtPictures(body);
-  var pictures = K.cutAll(parts);
-  var pictureBytes = 0;
-  for (var p = 0; p < pictures.length; p++) pictureBytes += pictures[p].length;
-  var chunkings = [];
-  for (var c = 0; c < K.CHUNKINGS.length; c++) {
-    var chunks = K.CHUNKINGS[c].split(body);
-    chunkings.push({
-      chunking: K.CHUNKINGS[c].name,
-      found: K.countPictures(chunks),
-      agree: K.runScanner(chunks) === K.runLiteral(chunks),
-      scannerMs: K.timeBest(now, function () { return K.runScanner(chunks); }, MIN_MS, ROUNDS),
-      literalMs: K.timeBest(now, function () { return K.runLiteral(chunks); }, MIN_MS, ROUNDS),
-      ffWalkMs: K.timeBest(now, function () { return K.runFfWalk(chunks); }, MIN_MS, ROUNDS)
-    });
-  }
-  results.push({
-    name: BODIES[f].name,
-    bytes: body.length,
-    pictures: K.countEndMarkers(body),
-    cutPictures: pictures.length,
-    pictureBytes: pictureBytes,
-    chunkings: chunkings,
-    partsScanMs: K.timeBest(now, function () { return K.runScanner(parts); }, MIN_MS, ROUNDS),
-    cutMs: K.timeBest(now, function () { return K.cutAll(parts).length; }, MIN_MS, ROUNDS),
-    encodeMs: K.timeBest(now, function () { return K.encodeAll(pictures); }, MIN_MS, ROUNDS)
-  });
+  bodies.push({ name: BODIES[f].name, boundary: BODIES[f].boundary, bytes: decode(BODIES[f].base64) });
 }
-print(JSON.stringify(results));
+var engine = {
+  now: typeof performance !== 'undefined' ? function () { return performance.now(); } : function () { return Date.now(); },
+  btoa: typeof btoa === 'function' ? btoa : undefined,
+  toBuffer: typeof Buffer === 'function'
+    ? function (bytes) { return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length); }
+    : undefined
+};
+var results = modules.driver.runBench(bodies, engine, MIN_MS, ROUNDS);
+(typeof print === 'function' ? print : console.log)(JSON.stringify(results));
 `;
 
-export interface BodyFixture {
-  name: string;
-  bytes: Uint8Array;
-}
-
-export function buildHermesScript(
-  bodies: BodyFixture[],
+export function buildScript(
+  bodies: BenchBody[],
+  target: ScriptTarget,
   minMillis: number,
   rounds: number,
 ): string {
@@ -111,19 +101,19 @@ export function buildHermesScript(
     `var MIN_MS = ${minMillis}; var ROUNDS = ${rounds};`,
   ];
   for (const mod of MODULES) {
-    const requireMap = JSON.stringify(mod.imports);
     parts.push(
       `(function (exports) {`,
-      `var map = ${requireMap};`,
+      `var map = ${JSON.stringify(mod.imports)};`,
       `function require(id) { return modules[map[id]]; }`,
-      compileEs5(mod.file),
+      compile(mod.file, target),
       `})(modules[${JSON.stringify(mod.id)}] = {});`,
     );
   }
   const embedded = bodies.map((b) => ({
     name: b.name,
+    boundary: b.boundary,
     base64: Buffer.from(b.bytes).toString('base64'),
   }));
-  parts.push(`var BODIES = ${JSON.stringify(embedded)};`, DRIVER);
+  parts.push(`var BODIES = ${JSON.stringify(embedded)};`, GLUE);
   return parts.join('\n');
 }
