@@ -64,13 +64,14 @@ async function label(port: number, door: Partial<DoorSwitches> = {}): Promise<La
       <DoorLabel watch={watch} color="#FFFFFF" />
     </ServicesProvider>,
   );
-  // The minute timer is the only other one; a scheduled read means the answer is in.
+  // The minute timer is the only other one; a scheduled read means the answer is in. Awaited
+  // outside act(): waitFor turns act's environment off while it polls.
   const settled = () =>
     waitFor(() => expect(timers.count).toBeGreaterThanOrEqual(1), { timeout: 3000 });
   await act(async () => {
     watch.start();
-    await settled();
   });
+  await settled();
   return { services, clock, timers, watch, settled };
 }
 
@@ -99,8 +100,8 @@ describe('the door label', () => {
     const { watch, timers, settled } = await label(server.port);
     await act(async () => {
       watch.toggled();
-      await settled();
     });
+    await settled();
     expect(screen.getByText('Opening…')).toBeOnTheScreen();
     hasIcon('garage-open');
 
@@ -108,8 +109,8 @@ describe('the door label', () => {
     for (let read = 0; read < 2; read++) {
       await act(async () => {
         timers.advance(READ_EVERY_MS);
-        await settled();
       });
+      await settled();
     }
     expect(screen.getByText('Position unknown')).toBeOnTheScreen();
     hasIcon('garage-alert');
@@ -134,8 +135,8 @@ describe('the door label', () => {
     expect(announce).not.toHaveBeenCalled();
     await act(async () => {
       watch.toggled();
-      await settled();
     });
+    await settled();
     expect(announce).toHaveBeenCalledWith('The door is closing', { queue: true });
     announce.mockRestore();
   });
