@@ -33,6 +33,11 @@ const USAGE = `Usage: npm run controller -- [options]
   --drop-camera         fault: camera cuts every connection
   --chunked-camera      fault: camera writes fixed 16 KiB pieces across pictures
   --short-body          fault: the home page ends short of its Content-Length
+  --dusk                scene: the light falls over a minute to a quarter
+  --night               scene: the camera's grey, noisy infrared picture
+  --car-in-front        scene: a car parked in front of the door
+  --headlights          scene: headlight flares sweep across the picture
+  --snow                scene: bright flakes in front of the lens
 `;
 
 /** Turns the command line and environment into simulator options; throws on bad input. */
@@ -62,6 +67,11 @@ export function simulatorOptionsFrom(
       'drop-camera': { type: 'boolean' },
       'chunked-camera': { type: 'boolean' },
       'short-body': { type: 'boolean' },
+      dusk: { type: 'boolean' },
+      night: { type: 'boolean' },
+      'car-in-front': { type: 'boolean' },
+      headlights: { type: 'boolean' },
+      snow: { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
@@ -84,6 +94,11 @@ export function simulatorOptionsFrom(
       dropCamera: values['drop-camera'] ?? false,
       chunkedCamera: values['chunked-camera'] ?? false,
       shortBody: values['short-body'] ?? false,
+      dusk: values.dusk ?? false,
+      night: values.night ?? false,
+      carInFront: values['car-in-front'] ?? false,
+      headlights: values.headlights ?? false,
+      snow: values.snow ?? false,
     },
   };
 }
