@@ -101,12 +101,15 @@ class Canvas {
     }
   }
 
-  /** Each pixel through `f`, which gets its channels and its position. */
-  map(f: (value: number, x: number, y: number) => number): void {
+  /** Each pixel's channels times `gain(x, y)`, plus `add(x, y)`. */
+  shade(gain: (x: number, y: number) => number, add: (x: number, y: number) => number): void {
     for (let y = 0, i = 0; y < this.height; y++) {
       for (let x = 0; x < this.width; x++, i += 4) {
-        for (let c = 0; c < 3; c++) {
-          this.data[i + c] = Math.max(0, Math.min(255, Math.round(f(this.data[i + c]!, x, y))));
+        const g = gain(x, y);
+        const a = add(x, y);
+        for (let c = i; c < i + 3; c++) {
+          const v = this.data[c]! * g + a;
+          this.data[c] = v < 0 ? 0 : v > 255 ? 255 : v;
         }
       }
     }
@@ -184,23 +187,29 @@ export function drawScene(
     const cx = c.width / 2;
     const cy = c.height * 0.55;
     const reach = c.width * 0.45;
-    c.map((v, x, y) => {
-      const fall = Math.exp(-((x - cx) ** 2 + (y - cy) ** 2) / (reach * reach));
-      return v * (0.25 + 1.1 * fall) + (random() - 0.5) * 50;
-    });
+    c.shade(
+      (x, y) => 0.25 + 1.1 * Math.exp(-((x - cx) ** 2 + (y - cy) ** 2) / (reach * reach)),
+      () => (random() - 0.5) * 50,
+    );
   } else if (look.dusk > 0) {
     const light = 1 - 0.75 * Math.min(1, look.dusk);
-    c.map((v) => v * light);
+    c.shade(
+      () => light,
+      () => 0,
+    );
   }
   if (look.headlights !== null) {
     // A flare swept from left to right at the height of a passing car's lamps.
     const fx = look.headlights * c.width;
     const fy = 150;
-    c.map((v, x, y) => v + 260 * Math.exp(-((x - fx) ** 2 + ((y - fy) * 1.6) ** 2) / 2500));
+    c.shade(
+      () => 1,
+      (x, y) => 260 * Math.exp(-((x - fx) ** 2 + ((y - fy) * 1.6) ** 2) / 2500),
+    );
   }
   if (look.snow) {
     const random = noise(frame + 7919);
-    for (let n = 0; n < 900; n++) {
+    for (let n = 0; n < 300; n++) {
       const size = random() < 0.2 ? 3 : 2;
       c.fill(random() * c.width, random() * c.height, size, size, grey(235 + random() * 20));
     }
