@@ -128,6 +128,7 @@ export class MemoryPreferences implements PreferenceStore, PreferenceStoreProvid
   failObtain: Failure;
   failGet: Failure;
   failSetBool: Failure;
+  failSetString: Failure;
   failRemove: Failure;
 
   async obtain(): Promise<PreferenceStore> {
@@ -153,6 +154,12 @@ export class MemoryPreferences implements PreferenceStore, PreferenceStoreProvid
   async setBool(name: string, value: boolean): Promise<void> {
     this.ops.push(`setBool ${name}`);
     if (this.failSetBool) throw this.failSetBool;
+    this.entries.set(name, value);
+  }
+
+  async setString(name: string, value: string): Promise<void> {
+    this.ops.push(`setString ${name}`);
+    if (this.failSetString) throw this.failSetString;
     this.entries.set(name, value);
   }
 

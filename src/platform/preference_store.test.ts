@@ -47,6 +47,15 @@ describe.each(subjects)('PreferenceStore contract: %s', (_name, make) => {
     expect(await (await subject.provider.obtain()).getBool('fingerprint')).toBe(value);
   });
 
+  test('text reads back as written, and a boolean written over it replaces it', async () => {
+    const store = await make().provider.obtain();
+    await store.setString('doorLook', 'first');
+    await store.setString('doorLook', '{"v":1}');
+    expect(await store.getString('doorLook')).toBe('{"v":1}');
+    await store.setBool('doorLook', true);
+    expect(await store.getBool('doorLook')).toBe(true);
+  });
+
   test('a legacy text entry reads as text, not as a boolean, and goes away when removed', async () => {
     const subject = make();
     await subject.seedText('garage', 'door.example.net');

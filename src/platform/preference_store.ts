@@ -21,6 +21,10 @@ const store = {
     await AsyncStorage.setItem(name, value ? TRUE : FALSE);
   },
 
+  async setString(name, value) {
+    await AsyncStorage.setItem(name, value);
+  },
+
   async remove(name) {
     await AsyncStorage.removeItem(name);
   },

@@ -55,6 +55,7 @@ export interface PreferenceStore {
   getString(name: string): Promise<string | null>;
   getBool(name: string): Promise<boolean | null>;
   setBool(name: string, value: boolean): Promise<void>;
+  setString(name: string, value: string): Promise<void>;
   /** Removing an absent entry is not a failure. */
   remove(name: string): Promise<void>;
 }
