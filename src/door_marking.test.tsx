@@ -125,7 +125,10 @@ describe('the box over the door', () => {
     await waitFor(async () => expect((await region(store)).width).toBeCloseTo(0.98, 5));
     expect((await region(store)).left).toBe(0);
     // The corner that resizes it by touch is a full touch target.
-    expect(screen.getByTestId('door-box-corner')).toHaveStyle({ width: 48, height: 48 });
+    expect(screen.getByTestId('door-box-corner', { includeHiddenElements: true })).toHaveStyle({
+      width: 48,
+      height: 48,
+    });
     expect(box().props.accessibilityValue.text).toBe(
       'from 0 % left, 0 % top, 98 % wide, 100 % high',
     );
