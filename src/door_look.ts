@@ -70,7 +70,7 @@ export interface DoorScores {
 
 /** The stateful judge; one instance per camera and set of references. */
 export class DoorLook {
-  private readonly region: DoorRegion;
+  private readonly sampler: Sampler;
   private readonly references: Record<DoorSide, Features[]> = { closed: [], open: [] };
   private previous: Features | null = null;
   /** The open-over-closed lead at the previous judgement and its change then. */
@@ -86,7 +86,7 @@ export class DoorLook {
     closed?: readonly LumaImage[];
     open?: readonly LumaImage[];
   }) {
-    this.region = clampRegion(options.region ?? WHOLE_PICTURE);
+    this.sampler = new Sampler(clampRegion(options.region ?? WHOLE_PICTURE));
     for (const image of options.closed ?? []) this.addReference('closed', image);
     for (const image of options.open ?? []) this.addReference('open', image);
   }
@@ -96,7 +96,7 @@ export class DoorLook {
    * reference adds to its side. A featureless picture (the lens covered) is not kept.
    */
   addReference(side: DoorSide, image: LumaImage): boolean {
-    const features = regionFeatures(image, this.region);
+    const features = regionFeatures(image, this.sampler);
     if (features) this.references[side].push(features);
     return features !== null;
   }
@@ -112,9 +112,13 @@ export class DoorLook {
 
   /** The judgement on the next picture, taking the ones before it into account. */
   judge(image: LumaImage): DoorJudgement {
-    const features = regionFeatures(image, this.region);
-    const best = (side: DoorSide) =>
-      features ? Math.max(-1, ...this.references[side].map((r) => correlate(r, features))) : -1;
+    const features = regionFeatures(image, this.sampler);
+    const best = (side: DoorSide) => {
+      let score = -1;
+      if (features)
+        for (const r of this.references[side]) score = Math.max(score, correlate(r, features));
+      return score;
+    };
     const closed = best('closed');
     const open = best('open');
     const previous = features && this.previous ? correlate(this.previous, features) : 1;
@@ -165,42 +169,108 @@ interface Features {
   readonly edges: Float32Array;
 }
 
-function regionFeatures(image: LumaImage, region: DoorRegion): Features | null {
-  const { width, height, luma } = image;
-  if (width < 1 || height < 1 || luma.length < width * height) return null;
-  const xs = cellWeights(region.left * width, (region.left + region.width) * width, width);
-  const ys = cellWeights(region.top * height, (region.top + region.height) * height, height);
-  const cells = new Float32Array(GRID * GRID);
-  for (let cy = 0; cy < GRID; cy++) {
-    const wy = ys[cy] as CellWeights;
-    for (let cx = 0; cx < GRID; cx++) {
-      const wx = xs[cx] as CellWeights;
-      let value = 0;
-      let weight = 0;
-      for (let j = 0; j < wy.index.length; j++) {
-        const row = (wy.index[j] as number) * width;
-        const w1 = wy.weight[j] as number;
-        for (let i = 0; i < wx.index.length; i++) {
-          const w = w1 * (wx.weight[i] as number);
-          value += w * (luma[row + (wx.index[i] as number)] as number);
-          weight += w;
-        }
-      }
-      cells[cy * GRID + cx] = weight > 0 ? value / weight : 0;
+/**
+ * How one axis of the region maps onto the GRID cells: every overlap of a pixel and a cell,
+ * with its length. Cells are all equally long, so their sums need no dividing before the
+ * normalisation.
+ */
+interface Axis {
+  readonly pixel: Int32Array;
+  readonly cell: Int32Array;
+  readonly weight: Float32Array;
+  /** The first pixel and one past the last. */
+  readonly from: number;
+  readonly to: number;
+}
+
+function axis(start: number, length: number, size: number): Axis {
+  const from = start * size;
+  const step = (length * size) / GRID;
+  const pixel: number[] = [];
+  const cell: number[] = [];
+  const weight: number[] = [];
+  for (let c = 0; c < GRID; c++) {
+    const a = from + c * step;
+    const b = a + step;
+    for (let p = Math.max(0, Math.floor(a)); p < Math.min(size, Math.ceil(b)); p++) {
+      const overlap = Math.min(b, p + 1) - Math.max(a, p);
+      if (overlap <= 0) continue;
+      pixel.push(p);
+      cell.push(c);
+      weight.push(overlap);
     }
   }
+  return {
+    pixel: Int32Array.from(pixel),
+    cell: Int32Array.from(cell),
+    weight: Float32Array.from(weight),
+    from: Math.max(0, Math.floor(from)),
+    to: Math.min(size, Math.ceil(from + length * size)),
+  };
+}
+
+/** The axes of a region for each picture size seen, made once per size. */
+class Sampler {
+  private readonly axes = new Map<string, { xs: Axis; ys: Axis }>();
+
+  constructor(private readonly region: DoorRegion) {}
+
+  axesFor(width: number, height: number): { xs: Axis; ys: Axis } {
+    const key = `${width}x${height}`;
+    let found = this.axes.get(key);
+    if (!found) {
+      const r = this.region;
+      found = { xs: axis(r.left, r.width, width), ys: axis(r.top, r.height, height) };
+      this.axes.set(key, found);
+    }
+    return found;
+  }
+}
+
+function regionFeatures(image: LumaImage, sampler: Sampler): Features | null {
+  const { width, height, luma } = image;
+  if (width < 1 || height < 1 || luma.length < width * height) return null;
+  const { xs, ys } = sampler.axesFor(width, height);
+  // Rows first: each picture row of the region summed into the GRID columns.
+  const rows = new Float32Array((ys.to - ys.from) * GRID);
+  const xn = xs.pixel.length;
+  for (let y = ys.from; y < ys.to; y++) {
+    const line = y * width;
+    const out = (y - ys.from) * GRID;
+    for (let i = 0; i < xn; i++) {
+      const at = out + (xs.cell[i] as number);
+      rows[at] =
+        (rows[at] as number) +
+        (xs.weight[i] as number) * (luma[line + (xs.pixel[i] as number)] as number);
+    }
+  }
+  const cells = new Float32Array(GRID * GRID);
+  const yn = ys.pixel.length;
+  for (let j = 0; j < yn; j++) {
+    const w = ys.weight[j] as number;
+    const row = ((ys.pixel[j] as number) - ys.from) * GRID;
+    const out = (ys.cell[j] as number) * GRID;
+    for (let c = 0; c < GRID; c++) {
+      cells[out + c] = (cells[out + c] as number) + w * (rows[row + c] as number);
+    }
+  }
+  // The cells share one area; per-level spreads are what FLAT is in.
+  const area = ((xs.to - xs.from) / GRID) * ((ys.to - ys.from) / GRID);
+  for (let i = 0; i < cells.length; i++) cells[i] = (cells[i] as number) / area;
+
   const edges = new Float32Array(GRID * GRID);
   for (let cy = 0; cy < GRID; cy++) {
+    const y0 = cy > 0 ? cy - 1 : 0;
+    const y1 = cy < GRID - 1 ? cy + 1 : GRID - 1;
     for (let cx = 0; cx < GRID; cx++) {
+      const x0 = cx > 0 ? cx - 1 : 0;
+      const x1 = cx < GRID - 1 ? cx + 1 : GRID - 1;
       let sum = 0;
-      let n = 0;
-      for (let y = Math.max(0, cy - 1); y <= Math.min(GRID - 1, cy + 1); y++) {
-        for (let x = Math.max(0, cx - 1); x <= Math.min(GRID - 1, cx + 1); x++) {
-          sum += cells[y * GRID + x] as number;
-          n++;
-        }
+      for (let y = y0; y <= y1; y++) {
+        for (let x = x0; x <= x1; x++) sum += cells[y * GRID + x] as number;
       }
-      edges[cy * GRID + cx] = (cells[cy * GRID + cx] as number) - sum / n;
+      edges[cy * GRID + cx] =
+        (cells[cy * GRID + cx] as number) - sum / ((y1 - y0 + 1) * (x1 - x0 + 1));
     }
   }
   if (!normalise(cells, FLAT) || !normalise(edges, FLAT / 4)) return null;
@@ -222,36 +292,6 @@ function normalise(v: Float32Array, flat: number): boolean {
   const norm = Math.sqrt(squares);
   for (let i = 0; i < v.length; i++) v[i] = (v[i] as number) / norm;
   return true;
-}
-
-interface CellWeights {
-  index: number[];
-  weight: number[];
-}
-
-/** For each of the GRID cells between `from` and `to`, the pixels it overlaps and by how much. */
-function cellWeights(from: number, to: number, size: number): CellWeights[] {
-  const step = (to - from) / GRID;
-  const cells: CellWeights[] = [];
-  for (let c = 0; c < GRID; c++) {
-    const a = from + c * step;
-    const b = a + step;
-    const index: number[] = [];
-    const weight: number[] = [];
-    for (let p = Math.floor(a); p < Math.min(size, Math.ceil(b)); p++) {
-      const overlap = Math.min(b, p + 1) - Math.max(a, p);
-      if (overlap > 0) {
-        index.push(p);
-        weight.push(overlap);
-      }
-    }
-    if (index.length === 0) {
-      index.push(Math.min(size - 1, Math.max(0, Math.floor(a))));
-      weight.push(1);
-    }
-    cells.push({ index, weight });
-  }
-  return cells;
 }
 
 /**

@@ -25,7 +25,7 @@ const MAX_SIDE = 16384;
 const FAKE_LIMIT = 8;
 
 interface Huffman {
-  /** Look-up by the next LOOKAHEAD bits; 0 marks a longer code. */
+  /** Look-up by the next LOOKAHEAD bits; a longer code reads as 0 (DC) or SPECIAL (AC). */
   readonly fast: Int32Array;
   /** Largest code of each length (index 1..16), -1 when none. */
   readonly maxCode: Int32Array;
@@ -42,10 +42,12 @@ interface FrameComponent {
 }
 
 // Fast entries. DC: bits 0..4 code length, bits 5..9 the value's size. AC: bits 0..4 the
-// bits to drop now, 5..9 the extra bits still to drop, 10..14 how far the coefficient index
-// moves (0 for end of block).
+// bits to drop, 5..9 how far the coefficient index moves (0 for end of block); where the
+// extra bits do not fit in the look-up, SPECIAL is set and bits 10..14 hold their count; a
+// code longer than the look-up is SPECIAL alone.
+const SPECIAL = 1 << 15;
 function buildHuffman(counts: Uint8Array, values: Uint8Array, ac: boolean): Huffman | null {
-  const fast = new Int32Array(LOOK_SIZE);
+  const fast = new Int32Array(LOOK_SIZE).fill(ac ? SPECIAL : 0);
   const maxCode = new Int32Array(18).fill(-1);
   const offset = new Int32Array(18);
   let code = 0;
@@ -66,8 +68,8 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array, ac: boolean): Huff
         const advance = size === 0 ? (run === 15 ? 16 : 0) : run + 1;
         entry =
           len + size <= LOOKAHEAD
-            ? (len + size) | (advance << 10)
-            : len | (size << 5) | (advance << 10);
+            ? (len + size) | (advance << 5)
+            : SPECIAL | len | (advance << 5) | (size << 10);
       }
       const shift = LOOKAHEAD - len;
       const first = code << shift;
@@ -301,6 +303,10 @@ function decodeScan(
   const predictions = new Int32Array(scan.length);
   const totalMcus = mcusWide * mcusHigh;
 
+  // Locals rather than the module's constants: Hermes reads those from the closure each time.
+  const look = LOOKAHEAD;
+  const lookMask = LOOK_MASK;
+  const fakeLimit = FAKE_LIMIT;
   let pos = start;
   const end = data.length;
   let buf = 0;
@@ -346,7 +352,7 @@ function decodeScan(
           bits += 8;
         }
       }
-      let entry = (dcFast[e] as Int32Array)[(buf >>> (bits - LOOKAHEAD)) & LOOK_MASK] as number;
+      let entry = (dcFast[e] as Int32Array)[(buf >>> (bits - look)) & lookMask] as number;
       if (entry === 0) {
         entry = slowSymbol((scan[e] as { dc: Huffman }).dc, (buf >>> (bits - 16)) & 0xffff);
         if (entry < 0) return null;
@@ -399,18 +405,28 @@ function decodeScan(
             bits += 8;
           }
         }
-        let a = ac[(buf >>> (bits - LOOKAHEAD)) & LOOK_MASK] as number;
-        if (a === 0) {
-          const slow = slowSymbol((scan[e] as { ac: Huffman }).ac, (buf >>> (bits - 16)) & 0xffff);
-          if (slow < 0) return null;
-          const rs = slow >> 5;
-          const run = rs >> 4;
-          const sz = rs & 15;
-          a = (slow & 31) | (sz << 5) | ((sz === 0 ? (run === 15 ? 16 : 0) : run + 1) << 10);
-        }
-        bits -= a & 31;
-        const extra = (a >> 5) & 31;
-        if (extra > 0) {
+        const a = ac[(buf >>> (bits - look)) & lookMask] as number;
+        let advance: number;
+        if (a < SPECIAL) {
+          bits -= a & 31;
+          advance = a >> 5;
+        } else {
+          let len = a & 31;
+          let extra = (a >> 10) & 31;
+          advance = (a >> 5) & 31;
+          if (len === 0) {
+            const slow = slowSymbol(
+              (scan[e] as { ac: Huffman }).ac,
+              (buf >>> (bits - 16)) & 0xffff,
+            );
+            if (slow < 0) return null;
+            const rs = slow >> 5;
+            const run = rs >> 4;
+            len = slow & 31;
+            extra = rs & 15;
+            advance = extra === 0 ? (run === 15 ? 16 : 0) : run + 1;
+          }
+          bits -= len;
           if (bits < extra) {
             while (bits <= 24) {
               let byte = 0;
@@ -429,11 +445,10 @@ function decodeScan(
           }
           bits -= extra;
         }
-        const advance = a >> 10;
         if (advance === 0) break;
         k += advance;
       }
-      if (k > 64 || fake > FAKE_LIMIT) return null;
+      if (k > 64 || fake > fakeLimit) return null;
 
       if (isLuma[e]) {
         const bx = mcuX * mcuW + (planX[b] as number);
