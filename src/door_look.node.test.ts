@@ -188,6 +188,13 @@ describe('DoorLook, one picture at a time', () => {
     ]);
   });
 
+  test('after a reset the agreeing pictures are gathered anew', () => {
+    const look = new DoorLook({ region: DOOR_BOX, closed: [closed], open: [open] });
+    expect(judgeAll(look, [open, open, open]).at(-1)).toBe('open');
+    look.reset();
+    expect(judgeAll(look, [open, open, open])).toEqual(['unknown', 'unknown', 'open']);
+  });
+
   test('with references on one side only, nothing is ever placed', () => {
     const look = new DoorLook({ region: DOOR_BOX, closed: [closed] });
     expect(judgeAll(look, [open, open, open, open])).toEqual(Array(4).fill('unknown'));

@@ -110,6 +110,17 @@ export class DoorLook {
     return this.scores;
   }
 
+  /** Forgets the pictures judged so far, e.g. after the camera was stale: judging starts over. */
+  reset(): void {
+    this.previous = null;
+    this.lead = null;
+    this.leadStep = 0;
+    this.candidate = 'unknown';
+    this.streak = 0;
+    this.reported = 'unknown';
+    this.scores = { closed: -1, open: -1, previous: 1 };
+  }
+
   /** The judgement on the next picture, taking the ones before it into account. */
   judge(image: LumaImage): DoorJudgement {
     const features = regionFeatures(image, this.sampler);
