@@ -47,12 +47,14 @@ describe.each(subjects)('PreferenceStore contract: %s', (_name, make) => {
     expect(await (await subject.provider.obtain()).getBool('fingerprint')).toBe(value);
   });
 
-  test('text reads back as written, the last write winning', async () => {
+  test('text reads back as written, the last write winning; a boolean over it replaces it', async () => {
     const subject = make();
     const store = await subject.provider.obtain();
-    await store.setString('leftOpenReminder', '10');
-    await store.setString('leftOpenReminder', '30');
-    expect(await (await subject.provider.obtain()).getString('leftOpenReminder')).toBe('30');
+    await store.setString('doorLook', 'first');
+    await store.setString('doorLook', '{"v":1}');
+    expect(await (await subject.provider.obtain()).getString('doorLook')).toBe('{"v":1}');
+    await store.setBool('doorLook', true);
+    expect(await store.getBool('doorLook')).toBe(true);
   });
 
   test('a legacy text entry reads as text, not as a boolean, and goes away when removed', async () => {

@@ -78,6 +78,14 @@ describe('simulatorOptionsFrom', () => {
         },
       },
     ],
+    [
+      'scene faults',
+      ['--dusk', '--night', '--car-in-front', '--headlights', '--snow'],
+      {},
+      {
+        faults: { dusk: true, night: true, carInFront: true, headlights: true, snow: true },
+      },
+    ],
   ])('%s', (_, argv, env, expected) => {
     expect(simulatorOptionsFrom(argv, env)).toMatchObject(expected);
   });

@@ -39,6 +39,11 @@ const USAGE = `Usage: npm run controller -- [options]
   --sensor-stuck        fault: the closed switch reads made whatever the door does
   --sensor-gone         fault: the switch pins answer 403, as pins not exported do
   --door-blocked        fault: a close turns back halfway and the door opens again
+  --dusk                scene: the light falls over a minute to a quarter
+  --night               scene: the camera's grey, noisy infrared picture
+  --car-in-front        scene: a car parked in front of the door
+  --headlights          scene: headlight flares sweep across the picture
+  --snow                scene: bright flakes in front of the lens
 `;
 
 /** Turns the command line and environment into simulator options; throws on bad input. */
@@ -73,6 +78,11 @@ export function simulatorOptionsFrom(
       'sensor-stuck': { type: 'boolean' },
       'sensor-gone': { type: 'boolean' },
       'door-blocked': { type: 'boolean' },
+      dusk: { type: 'boolean' },
+      night: { type: 'boolean' },
+      'car-in-front': { type: 'boolean' },
+      headlights: { type: 'boolean' },
+      snow: { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
@@ -100,6 +110,11 @@ export function simulatorOptionsFrom(
       sensorStuck: values['sensor-stuck'] ?? false,
       sensorGone: values['sensor-gone'] ?? false,
       doorBlocked: values['door-blocked'] ?? false,
+      dusk: values.dusk ?? false,
+      night: values.night ?? false,
+      carInFront: values['car-in-front'] ?? false,
+      headlights: values.headlights ?? false,
+      snow: values.snow ?? false,
     },
   };
 }

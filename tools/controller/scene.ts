@@ -1,7 +1,8 @@
 /**
  * Draws what the simulated camera sees: a garage whose door rolls up as the door opens, a
  * clock, the door's position and a picture counter, so a viewer can tell live pictures from a
- * frozen one at a glance.
+ * frozen one at a glance. The light and the weather can change, as they do at a real door,
+ * so that telling the door's position from the picture is tried against them.
  */
 import { encode } from 'jpeg-js';
 
@@ -10,16 +11,66 @@ import type { DoorState } from './door';
 
 type Rgb = readonly [number, number, number];
 
-const WALL: Rgb = [150, 92, 72];
-const GROUND: Rgb = [120, 120, 115];
-const FRAME: Rgb = [88, 58, 48];
-const INSIDE: Rgb = [26, 26, 32];
-const CAR: Rgb = [190, 40, 40];
-const TYRE: Rgb = [15, 15, 15];
-const DOOR: Rgb = [222, 220, 208];
-const GROOVE: Rgb = [160, 158, 150];
+interface Palette {
+  wall: Rgb;
+  ground: Rgb;
+  frame: Rgb;
+  inside: Rgb;
+  car: Rgb;
+  tyre: Rgb;
+  door: Rgb;
+  groove: Rgb;
+}
+
+const DAYLIGHT: Palette = {
+  wall: [150, 92, 72],
+  ground: [120, 120, 115],
+  frame: [88, 58, 48],
+  inside: [26, 26, 32],
+  car: [190, 40, 40],
+  tyre: [15, 15, 15],
+  door: [222, 220, 208],
+  groove: [160, 158, 150],
+};
+const grey = (v: number): Rgb => [v, v, v];
+// Under the camera's infrared lamp materials look other than by day: the red paint of the car
+// shines, the brick and the white door come out alike, the grooves all but vanish.
+const INFRARED: Palette = {
+  wall: grey(150),
+  ground: grey(70),
+  frame: grey(110),
+  inside: grey(12),
+  car: grey(235),
+  tyre: grey(20),
+  door: grey(140),
+  groove: grey(132),
+};
+const PARKED_CAR: Rgb = [40, 70, 150];
+const PARKED_GLASS: Rgb = [30, 35, 45];
 const INK: Rgb = [255, 255, 255];
 const LABEL: Rgb = [0, 0, 0];
+
+/** Light and weather in front of the door. */
+export interface SceneLook {
+  /** How far dusk has fallen: 0 daylight … 1 the light at a quarter. */
+  dusk: number;
+  /** The camera's grey infrared picture, lit by its own lamp and noisy. */
+  night: boolean;
+  /** A car parked in front, covering the lower part of the door. */
+  carInFront: boolean;
+  /** Where a passing car's headlight flare is on its way across, 0..1; null when none. */
+  headlights: number | null;
+  /** Flakes falling in front of the lens. */
+  snow: boolean;
+}
+
+export const CLEAR_LOOK: SceneLook = {
+  dusk: 0,
+  night: false,
+  carInFront: false,
+  headlights: null,
+  snow: false,
+};
 
 export const PICTURE_WIDTH = 320;
 export const PICTURE_HEIGHT = 240;
@@ -50,6 +101,20 @@ class Canvas {
     }
   }
 
+  /** Each pixel's channels times `gain(x, y)`, plus `add(x, y)`. */
+  shade(gain: (x: number, y: number) => number, add: (x: number, y: number) => number): void {
+    for (let y = 0, i = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++, i += 4) {
+        const g = gain(x, y);
+        const a = add(x, y);
+        for (let c = i; c < i + 3; c++) {
+          const v = this.data[c]! * g + a;
+          this.data[c] = v < 0 ? 0 : v > 255 ? 255 : v;
+        }
+      }
+    }
+  }
+
   /** Text on a dark label, `scale` screen pixels per font pixel. */
   text(x0: number, y0: number, text: string, scale: number): void {
     const advance = (GLYPH_WIDTH + 1) * scale;
@@ -74,27 +139,81 @@ class Canvas {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** Pseudo-random numbers from a seed, so that one picture number always looks the same. */
+function noise(seed: number): () => number {
+  let s = (seed * 2654435761) % 2147483648;
+  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
+}
+
 /** The scene as RGBA pixels. */
-export function drawScene(door: DoorState, at: Date, frame: number): Canvas {
+export function drawScene(
+  door: DoorState,
+  at: Date,
+  frame: number,
+  look: SceneLook = CLEAR_LOOK,
+): Canvas {
   const c = new Canvas(PICTURE_WIDTH, PICTURE_HEIGHT);
   const groundY = 200;
   const opening = { x: 70, y: 64, w: 180, h: groundY - 64 };
+  const p = look.night ? INFRARED : DAYLIGHT;
 
-  c.fill(0, 0, c.width, groundY, WALL);
-  c.fill(0, groundY, c.width, c.height - groundY, GROUND);
-  c.fill(opening.x - 6, opening.y - 6, opening.w + 12, opening.h + 6, FRAME);
-  c.fill(opening.x, opening.y, opening.w, opening.h, INSIDE);
+  c.fill(0, 0, c.width, groundY, p.wall);
+  c.fill(0, groundY, c.width, c.height - groundY, p.ground);
+  c.fill(opening.x - 6, opening.y - 6, opening.w + 12, opening.h + 6, p.frame);
+  c.fill(opening.x, opening.y, opening.w, opening.h, p.inside);
   // A car inside, so an open door shows something other than darkness.
-  c.fill(105, 150, 110, 36, CAR);
-  c.fill(125, 128, 70, 24, CAR);
-  c.fill(118, 180, 20, 14, TYRE);
-  c.fill(182, 180, 20, 14, TYRE);
+  c.fill(105, 150, 110, 36, p.car);
+  c.fill(125, 128, 70, 24, p.car);
+  c.fill(118, 180, 20, 14, p.tyre);
+  c.fill(182, 180, 20, 14, p.tyre);
 
   const doorHeight = (1 - door.position) * opening.h;
   const doorBottom = opening.y + doorHeight;
-  c.fill(opening.x, opening.y, opening.w, doorHeight, DOOR);
+  c.fill(opening.x, opening.y, opening.w, doorHeight, p.door);
   // Grooves ride with the door's bottom edge, so motion is visible even far from the ends.
-  for (let y = doorBottom - 28; y > opening.y; y -= 28) c.fill(opening.x, y, opening.w, 2, GROOVE);
+  for (let y = doorBottom - 28; y > opening.y; y -= 28)
+    c.fill(opening.x, y, opening.w, 2, p.groove);
+
+  if (look.carInFront) {
+    c.fill(40, 140, 230, 60, PARKED_CAR);
+    c.fill(80, 110, 140, 32, PARKED_CAR);
+    c.fill(92, 116, 116, 22, PARKED_GLASS);
+    c.fill(60, 190, 34, 24, DAYLIGHT.tyre);
+    c.fill(216, 190, 34, 24, DAYLIGHT.tyre);
+  }
+  if (look.night) {
+    // The lamp beside the lens lights the middle and leaves the edges dark; the sensor is noisy.
+    const random = noise(frame);
+    const cx = c.width / 2;
+    const cy = c.height * 0.55;
+    const reach = c.width * 0.45;
+    c.shade(
+      (x, y) => 0.25 + 1.1 * Math.exp(-((x - cx) ** 2 + (y - cy) ** 2) / (reach * reach)),
+      () => (random() - 0.5) * 50,
+    );
+  } else if (look.dusk > 0) {
+    const light = 1 - 0.75 * Math.min(1, look.dusk);
+    c.shade(
+      () => light,
+      () => 0,
+    );
+  }
+  if (look.headlights !== null) {
+    // A flare swept from left to right at the height of a passing car's lamps.
+    const fx = look.headlights * c.width;
+    const fy = 150;
+    c.shade(
+      () => 1,
+      (x, y) => 260 * Math.exp(-((x - fx) ** 2 + ((y - fy) * 1.6) ** 2) / 2500),
+    );
+  }
+  if (look.snow) {
+    const random = noise(frame + 7919);
+    for (let n = 0; n < 300; n++) {
+      const size = random() < 0.2 ? 3 : 2;
+      c.fill(random() * c.width, random() * c.height, size, size, grey(235 + random() * 20));
+    }
+  }
 
   const clock = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
   c.text(8, 8, clock, 3);
@@ -105,8 +224,13 @@ export function drawScene(door: DoorState, at: Date, frame: number): Canvas {
 }
 
 /** One camera picture as JPEG bytes. */
-export function renderPicture(door: DoorState, at: Date, frame: number): Buffer {
-  const canvas = drawScene(door, at, frame);
+export function renderPicture(
+  door: DoorState,
+  at: Date,
+  frame: number,
+  look: SceneLook = CLEAR_LOOK,
+): Buffer {
+  const canvas = drawScene(door, at, frame, look);
   return encode({ data: canvas.data, width: canvas.width, height: canvas.height }, JPEG_QUALITY)
     .data;
 }

@@ -6,9 +6,13 @@ import { sendProbe, sendToggle } from '../../src/controller';
 import { FakeDiagnostics, nodeHttp, testControllerConfig } from '../../test/fakes';
 import { TEST_AUTHORIZATION, TEST_KEY, TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
 import { PictureCounter } from '../check_controller/picture_counter';
+import { jpegThumbnail } from '../../src/jpeg_thumbnail';
 import {
   CAMERA_PIECE_BYTES,
   FAULT_NAMES,
+  DUSK_MS,
+  HEADLIGHT_SWEEP_MS,
+  sceneLookAt,
   type Simulator,
   type SimulatorOptions,
   startSimulator,
@@ -330,6 +334,35 @@ describe('faults', () => {
     // No byte is lost across the switch, and every picture decodes.
     for (const picture of counted) expect(decode(picture).width).toBe(320);
     expect(counted.length).toBeGreaterThanOrEqual(3);
+  });
+
+  test.each(['night', 'carInFront', 'headlights', 'snow'] as const)(
+    'the scene fault %s changes the camera picture, switched on at run time',
+    async (fault) => {
+      const s = await start({ fps: 30 });
+      const thumbnail = async () => {
+        const [picture] = await cameraPictures(s, 1);
+        return jpegThumbnail(picture!)!.luma;
+      };
+      const clear = await thumbnail();
+      s.setFaults({ [fault]: true });
+      const changed = await thumbnail();
+      const blocksChanged = changed.filter((v, i) => Math.abs(v - clear[i]!) > 3).length;
+      expect(blocksChanged / clear.length).toBeGreaterThan(0.1);
+    },
+  );
+
+  const none = { dusk: false, night: false, carInFront: false, headlights: false, snow: false };
+  test.each([
+    [{ dusk: true }, { dusk: 0 }, { dusk: 0 }],
+    [{ dusk: true }, { dusk: DUSK_MS / 2 }, { dusk: 0.5 }],
+    [{ dusk: true }, { dusk: DUSK_MS * 3 }, { dusk: 1 }],
+    [{}, { dusk: DUSK_MS }, { dusk: 0, headlights: null }],
+    [{ headlights: true }, { headlights: HEADLIGHT_SWEEP_MS / 4 }, { headlights: 0.25 }],
+    [{ headlights: true }, { headlights: HEADLIGHT_SWEEP_MS * 2.5 }, { headlights: 0.5 }],
+    [{ night: true, snow: true }, {}, { night: true, snow: true, carInFront: false }],
+  ])('scene faults %j on for %j ms look like %j', (on, elapsed, look) => {
+    expect(sceneLookAt({ ...none, ...on }, elapsed)).toMatchObject(look);
   });
 
   test('shortBody cuts only the home page, below what its head promised', async () => {

@@ -9,7 +9,7 @@ import http from 'node:http';
 
 import { listen, stopper } from '../local_server';
 import { Door, type DoorState } from './door';
-import { renderPicture } from './scene';
+import { renderPicture, type SceneLook } from './scene';
 
 /** Misbehaviours to switch on, for tests and for rehearsing an installer's troubleshooting. */
 export interface Faults {
@@ -36,6 +36,38 @@ export interface Faults {
   sensorGone: boolean;
   /** A close turns back halfway, as when something breaks the opener's safety beam. */
   doorBlocked: boolean;
+  /** The light falls slowly, over a minute, to a quarter. */
+  dusk: boolean;
+  /** The camera's grey, noisy infrared picture. */
+  night: boolean;
+  /** A car parked in front of the door. */
+  carInFront: boolean;
+  /** Headlight flares sweeping across the picture, one every four seconds. */
+  headlights: boolean;
+  /** Bright flakes in front of the lens. */
+  snow: boolean;
+}
+
+/** The faults that change what the camera sees rather than how it is served. */
+export const SCENE_FAULT_NAMES = ['dusk', 'night', 'carInFront', 'headlights', 'snow'] as const;
+type SceneFault = (typeof SCENE_FAULT_NAMES)[number];
+export const DUSK_MS = 60_000;
+export const HEADLIGHT_SWEEP_MS = 4_000;
+
+/** What the camera sees, given the scene faults on and how long each has been on. */
+export function sceneLookAt(
+  faults: Pick<Faults, SceneFault>,
+  elapsedMs: Partial<Record<SceneFault, number>>,
+): SceneLook {
+  return {
+    dusk: faults.dusk ? Math.min(1, (elapsedMs.dusk ?? 0) / DUSK_MS) : 0,
+    night: faults.night,
+    carInFront: faults.carInFront,
+    headlights: faults.headlights
+      ? ((elapsedMs.headlights ?? 0) % HEADLIGHT_SWEEP_MS) / HEADLIGHT_SWEEP_MS
+      : null,
+    snow: faults.snow,
+  };
 }
 
 export const FAULT_NAMES = [
@@ -49,6 +81,7 @@ export const FAULT_NAMES = [
   'sensorStuck',
   'sensorGone',
   'doorBlocked',
+  ...SCENE_FAULT_NAMES,
 ] as const satisfies readonly (keyof Faults)[];
 
 export interface SimulatorOptions {
@@ -135,7 +168,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     sensorStuck: false,
     sensorGone: false,
     doorBlocked: false,
+    dusk: false,
+    night: false,
+    carInFront: false,
+    headlights: false,
+    snow: false,
     ...options.faults,
+  };
+  // When each scene fault came on, for the ones that unfold over time.
+  const sceneSince = new Map<SceneFault, number>(
+    SCENE_FAULT_NAMES.filter((name) => faults[name]).map((name) => [name, performance.now()]),
+  );
+  const sceneLook = () => {
+    const elapsed: Partial<Record<SceneFault, number>> = {};
+    for (const [name, since] of sceneSince) elapsed[name] = performance.now() - since;
+    return sceneLookAt(faults, elapsed);
   };
   const door = new Door(options.travelMs ?? DEFAULT_TRAVEL_MS, options.now);
   const cors = options.cors ?? false;
@@ -324,7 +371,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const ticker = setInterval(() => {
     if (viewers.size === 0 || faults.stallCamera) return;
     pictures += 1;
-    const jpeg = renderPicture(door.state(), new Date(), pictures);
+    const jpeg = renderPicture(door.state(), new Date(), pictures, sceneLook());
     const head = `--${BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`;
     // One write per part, so a reader sees each picture whole in one chunk where it can,
     // unless the pieces of `chunkedCamera` are asked for.
@@ -350,6 +397,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     for (const name of FAULT_NAMES) {
       const value = changes[name];
       if (value !== undefined) faults[name] = value;
+    }
+    for (const name of SCENE_FAULT_NAMES) {
+      if (!faults[name]) sceneSince.delete(name);
+      else if (!sceneSince.has(name)) sceneSince.set(name, performance.now());
     }
     if (faults.dropCamera) for (const viewer of viewers) viewer.socket?.destroy();
     return { ...faults };

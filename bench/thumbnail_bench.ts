@@ -1,0 +1,243 @@
+/**
+ * The door judge's cost: jpegThumbnail against a full jpeg-js decode of the same pictures, on
+ * V8 and on the Hermes CLI, per recorded body and per sampling, the judge itself, the share of
+ * one core at one judgement a second beside the camera's own Base64 work, and the heap over
+ * ten simulated minutes of judgements. Each target is printed with met / not met.
+ *
+ *   npm run bench:door            full run
+ *   npm run bench:door -- --quick shorter rounds, for a smoke test
+ *
+ * The samplings are made from the first recorded VGA picture with Debian's cjpeg
+ * (libjpeg-turbo-progs); without it only the recorded bodies are measured.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { decode } from 'jpeg-js';
+
+import { renderPicture } from '../tools/controller/scene';
+import { encodeBase64 } from '../src/base64';
+import { DoorLook } from '../src/door_look';
+import { jpegThumbnail } from '../src/jpeg_thumbnail';
+import { buildThumbnailHermesScript, type PictureSet } from './thumbnail_hermes';
+
+const root = path.resolve(__dirname, '..');
+const quick = process.argv.includes('--quick');
+const MIN_MS = quick ? 50 : 300;
+const ROUNDS = quick ? 2 : 5;
+const HERMES = path.join(root, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
+/** Pictures per set; full decodes (slow on Hermes) take the first few. */
+const PICTURES = 8;
+const DECODES = quick ? 1 : 3;
+
+/** Targets. */
+const HERMES_FRACTION_OF_DECODE = 1 / 20;
+const V8_SPEEDUP = 10;
+const HERMES_SHARE = 0.015;
+const HEAP_GROWTH_BYTES = 2 * 1024 * 1024;
+/** One judgement a second; the camera view cuts four pictures a second for the screen. */
+const JUDGEMENTS_PER_SECOND = 1;
+const CUTS_PER_SECOND = 4;
+
+interface Measured {
+  name: string;
+  pictures: number;
+  read: number;
+  thumbMs: number;
+  decodeMs: number;
+  judgeMs: number | null;
+  base64Ms: number | null;
+}
+
+function picturesOf(body: Buffer, limit: number): Uint8Array[] {
+  const pictures: Uint8Array[] = [];
+  for (let at = 0; pictures.length < limit; ) {
+    const start = body.indexOf(Buffer.from([0xff, 0xd8]), at);
+    const end = start < 0 ? -1 : body.indexOf(Buffer.from([0xff, 0xd9]), start);
+    if (end < 0) break;
+    pictures.push(new Uint8Array(body.subarray(start, end + 2)));
+    at = end + 2;
+  }
+  return pictures;
+}
+
+/** The first VGA picture again in each sampling, or none without cjpeg. */
+function samplings(picture: Uint8Array): PictureSet[] {
+  if (spawnSync('cjpeg', ['-version']).error) {
+    console.log('cjpeg not found (apt-get install libjpeg-turbo-progs): samplings skipped\n');
+    return [];
+  }
+  const rgb = decode(picture, { useTArray: true, formatAsRGBA: false });
+  const dir = mkdtempSync(path.join(tmpdir(), 'thumbnail-bench-'));
+  try {
+    const ppm = path.join(dir, 'source.ppm');
+    const head = Buffer.from(`P6\n${rgb.width} ${rgb.height}\n255\n`);
+    writeFileSync(ppm, Buffer.concat([head, Buffer.from(rgb.data)]));
+    const variants: [string, string[]][] = [
+      ['VGA 4:4:4', ['-sample', '1x1']],
+      ['VGA 4:2:2', ['-sample', '2x1']],
+      ['VGA 4:2:0', ['-sample', '2x2']],
+      ['VGA 4:2:0, restart every row', ['-sample', '2x2', '-restart', '1']],
+      ['VGA grey', ['-grayscale']],
+    ];
+    return variants.map(([name, args]) => {
+      const jpeg = execFileSync('cjpeg', ['-quality', '85', ...args, ppm]);
+      return { name, pictures: [new Uint8Array(jpeg)] };
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function perCall(work: () => void, minMs: number, rounds: number): number {
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    let calls = 0;
+    const t0 = performance.now();
+    let elapsed = 0;
+    do {
+      work();
+      calls++;
+      elapsed = performance.now() - t0;
+    } while (elapsed < minMs);
+    best = Math.min(best, elapsed / calls);
+  }
+  return best;
+}
+
+function measureV8(sets: PictureSet[]): Measured[] {
+  return sets.map(({ name, pictures }) => {
+    const thumbs = pictures.map((p) => jpegThumbnail(p));
+    const decodes = pictures.slice(0, DECODES);
+    const first = thumbs[0];
+    const last = thumbs.at(-1);
+    let n = 0;
+    const look = first && last ? new DoorLook({ closed: [first], open: [last] }) : null;
+    return {
+      name,
+      pictures: pictures.length,
+      read: thumbs.filter(Boolean).length,
+      thumbMs:
+        perCall(() => pictures.forEach((p) => jpegThumbnail(p)), MIN_MS, ROUNDS) / pictures.length,
+      decodeMs:
+        perCall(() => decodes.forEach((p) => decode(p, { useTArray: true })), MIN_MS, ROUNDS) /
+        decodes.length,
+      judgeMs: look
+        ? perCall(() => look.judge(thumbs[n++ % thumbs.length]!), MIN_MS, ROUNDS)
+        : null,
+      base64Ms: perCall(() => encodeBase64(pictures[0]!), MIN_MS, ROUNDS),
+    };
+  });
+}
+
+function measureHermes(sets: PictureSet[]): Measured[] | null {
+  if (!existsSync(HERMES)) return null;
+  const outDir = path.join(root, 'bench/out');
+  mkdirSync(outDir, { recursive: true });
+  const script = path.join(outDir, 'thumbnail_bench.js');
+  const options = { minMillis: MIN_MS, rounds: ROUNDS, decodes: DECODES, decodeRounds: 2 };
+  writeFileSync(script, buildThumbnailHermesScript(sets, options));
+  const output = execFileSync(HERMES, ['-O', script], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  return JSON.parse(output.trim().split('\n').pop() ?? '[]') as Measured[];
+}
+
+/** Heap after ten minutes of judgements at one a second on simulator pictures. */
+function heapOverTenMinutes(): { before: number; after: number } | null {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return null;
+  const pictures = Array.from({ length: 20 }, (_, n) =>
+    renderPicture(
+      { position: Math.abs(10 - n) / 10, direction: 'stopped', toggles: 0 },
+      new Date(),
+      n,
+    ),
+  );
+  const closed = jpegThumbnail(pictures[10]!)!;
+  const open = jpegThumbnail(pictures[0]!)!;
+  const look = new DoorLook({ closed: [closed], open: [open] });
+  const judgeFor = (seconds: number) => {
+    for (let s = 0; s < seconds; s++) look.judge(jpegThumbnail(pictures[s % pictures.length]!)!);
+  };
+  judgeFor(60); // warm up
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  judgeFor(600);
+  gc();
+  return { before, after: process.memoryUsage().heapUsed };
+}
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits).padStart(8);
+const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+
+function report(engine: string, results: Measured[]): boolean {
+  let allMet = true;
+  console.log(`${engine}`);
+  console.log(
+    '  set                              read  thumb ms  jpeg-js ms  ratio    judge ms  share at 1/s',
+  );
+  for (const r of results) {
+    const ratio = r.decodeMs / r.thumbMs;
+    const share = ((r.thumbMs + (r.judgeMs ?? 0)) * JUDGEMENTS_PER_SECOND) / 1000;
+    console.log(
+      `  ${r.name.padEnd(32)} ${`${r.read}/${r.pictures}`.padStart(4)} ${fmt(r.thumbMs)}  ${fmt(r.decodeMs, 1)}   ${fmt(ratio, 1)}× ${fmt(r.judgeMs ?? NaN, 3)}  ${(share * 100).toFixed(3)} %`,
+    );
+    const read = r.read === r.pictures;
+    const speed =
+      engine === 'Hermes'
+        ? r.thumbMs <= r.decodeMs * HERMES_FRACTION_OF_DECODE
+        : ratio >= V8_SPEEDUP;
+    const target =
+      engine === 'Hermes'
+        ? `thumbnail ≤ 1/20 of a full decode (${fmt(1 / ratio, 3).trim()})`
+        : `thumbnail ≥ ${V8_SPEEDUP}× faster than a full decode (${ratio.toFixed(1)}×)`;
+    console.log(`      ${target}: ${verdict(speed && read)}`);
+    allMet &&= speed && read;
+    if (engine === 'Hermes') {
+      const shareMet = share <= HERMES_SHARE;
+      const pipeline =
+        r.base64Ms === null
+          ? 'n/a'
+          : `${(((r.base64Ms * CUTS_PER_SECOND) / 1000) * 100).toFixed(2)} %`;
+      console.log(
+        `      thumbnail + judge ≤ ${HERMES_SHARE * 100} % of a core at one a second: ${verdict(shareMet)}` +
+          ` (camera's own Base64 of ${CUTS_PER_SECOND} pictures a second: ${pipeline})`,
+      );
+      allMet &&= shareMet;
+    }
+  }
+  console.log('');
+  return allMet;
+}
+
+function main(): void {
+  const fixtures = path.join(root, 'test/fixtures/mjpeg');
+  const vga = picturesOf(readFileSync(path.join(fixtures, 'vga-15fps-4s.mjpeg')), PICTURES);
+  const motion = picturesOf(readFileSync(path.join(fixtures, 'motion-4.5.1-body.mjpeg')), PICTURES);
+  const sets: PictureSet[] = [
+    { name: 'vga-15fps-4s (ffmpeg, 4:2:0)', pictures: vga },
+    { name: 'motion-4.5.1 (VGA, 4:2:0)', pictures: motion },
+    ...samplings(vga[0]!),
+  ];
+
+  let allMet = report('V8', measureV8(sets));
+  const hermes = measureHermes(sets);
+  if (hermes) allMet = report('Hermes', hermes) && allMet;
+  else console.log(`Hermes CLI not found at ${HERMES}\n`);
+
+  const heap = heapOverTenMinutes();
+  if (heap) {
+    const growth = heap.after - heap.before;
+    const met = growth <= HEAP_GROWTH_BYTES;
+    console.log(
+      `V8 heap over 600 judgements (ten minutes at one a second): ${(heap.before / 1e6).toFixed(2)} MB → ${(heap.after / 1e6).toFixed(2)} MB, within 2 MB: ${verdict(met)}`,
+    );
+    allMet &&= met;
+  } else {
+    console.log('heap check skipped: run with node --expose-gc');
+  }
+  console.log(allMet ? '\nall targets met' : '\nsome targets NOT MET');
+}
+
+main();
