@@ -3,7 +3,8 @@ import { HeaderTitle } from '@react-navigation/elements';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { DoorWatch, type DoorPosition, type TapOutcome } from './door_watch';
+import type { DoorWatch, DoorPosition, TapOutcome } from './door_watch';
+import { useShared } from './ostrel_scope';
 import { systemTimers } from './platform/timers';
 import type { Services } from './platform/types';
 import { useServices } from './services_context';
@@ -67,39 +68,27 @@ export function useDoorPosition(watch: DoorWatch | null): DoorPosition | null {
 }
 
 /**
- * The screen's door watch, reading while `active` (screen focused, gate open, key set; the
- * watch itself stops while the app is in the background). `onTapMissed` hears of a tap whose
- * door did not reach its end in time.
+ * The run's door watch, reading while `active` (screen focused, gate open, key set; the watch
+ * itself stops while the app is in the background). `onTapMissed` hears of a tap whose door
+ * did not reach its end in time.
  */
 export function useDoorWatch(
-  key: () => string,
   active: boolean,
   onTapMissed: (outcome: TapOutcome) => void,
-): DoorWatch | null {
-  const services = useServices();
-  const [watch, setWatch] = useState<DoorWatch | null>(null);
-  const keyRef = useRef(key);
+): DoorWatch {
+  const watch = useShared().door;
   useEffect(() => {
-    keyRef.current = key;
-  });
-  useEffect(() => {
-    const created = new DoorWatch(services, () => keyRef.current());
-    setWatch(created);
-    return () => created.dispose();
-  }, [services]);
-
-  useEffect(() => {
-    if (!watch) return;
     if (active) watch.start();
     else watch.stop();
   }, [watch, active]);
+  // The watch outlives the screen: one that goes stops the reads it started.
+  useEffect(() => () => watch.stop(), [watch]);
 
   const missed = useRef(onTapMissed);
   useEffect(() => {
     missed.current = onTapMissed;
   });
   useEffect(() => {
-    if (!watch) return;
     let seen = watch.lastTap?.serial ?? 0;
     return watch.addListener(() => {
       const tap = watch.lastTap;

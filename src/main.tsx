@@ -29,7 +29,14 @@ import {
 } from './door_label';
 import { Mjpeg } from './mjpeg';
 import type { OstrelData } from './models/settings_data';
-import { OstrelScope, useGateOpen, useOstrelData, useOstrelDataOnce } from './ostrel_scope';
+import type { LatestPicture } from './latest_picture';
+import {
+  OstrelScope,
+  useGateOpen,
+  useOstrelData,
+  useOstrelDataOnce,
+  useShared,
+} from './ostrel_scope';
 import { defaultServices } from './platform/default_services';
 import type { AppLifecycleState, Services } from './platform/types';
 import { ServicesProvider, useServices } from './services_context';
@@ -182,14 +189,12 @@ export function MyHomePage() {
   const focused = useIsFocused();
   // The gate as the home screen tests it; the door watch asks it here only.
   const gateOpen = data.gateOpen;
-  const door = useDoorWatch(
-    () => data.garageKey,
-    focused && gateOpen && data.garageKey !== '',
-    (tap) => snackBar.show(tapMissedMessage(tap)),
+  const door = useDoorWatch(focused && gateOpen && data.garageKey !== '', (tap) =>
+    snackBar.show(tapMissedMessage(tap)),
   );
   const doorPosition = useDoorPosition(door);
   useLayoutEffect(() => {
-    if (!door?.fitted) return;
+    if (!door.fitted) return;
     navigation.setOptions({
       headerTitle: ({ children, tintColor }) => (
         <DoorTitle tintColor={tintColor} watch={door}>
@@ -220,10 +225,10 @@ export function MyHomePage() {
     services.haptics.play('press');
     if (!data.gateOpen || data.garageKey === '') return;
     // The controller serves one client at a time: no door read may hold up the toggle.
-    door?.toggleStarting();
+    door.toggleStarting();
     const toggled = await data.activate();
-    if (toggled) door?.toggled();
-    else door?.toggleFailed();
+    if (toggled) door.toggled();
+    else door.toggleFailed();
     if (toggled) {
       services.haptics.play('success');
       return;
@@ -271,7 +276,11 @@ export function goToSettings(data: OstrelData, navigation: HomeNavigation): void
 }
 
 /** The body's content, first match wins. Kept in one position so a running camera view survives rebuilds. */
-export function decideWhatToShow(data: OstrelData, onSetup: () => void): React.ReactElement | null {
+export function decideWhatToShow(
+  data: OstrelData,
+  onSetup: () => void,
+  picture?: LatestPicture,
+): React.ReactElement | null {
   if (!data.gateOpen) return <UnlockPrompt data={data} />;
   if (data.garageKey === '') {
     return (
@@ -299,6 +308,7 @@ export function decideWhatToShow(data: OstrelData, onSetup: () => void): React.R
       streamUrl={cameraStreamUrl(data.garageKey, data.services.controller)}
       frameRate={FRAME_RATE}
       coveredBottom={DOOR_BUTTON_RISE}
+      onPicture={picture ? (cut) => picture.set(cut) : undefined}
     />
   );
 }
@@ -306,9 +316,10 @@ export function decideWhatToShow(data: OstrelData, onSetup: () => void): React.R
 function HomeBody({ data, onSetup }: { data: OstrelData; onSetup: () => void }) {
   // The backdrop runs up behind the translucent bar; the content starts below it.
   const headerHeight = useHeaderHeight();
+  const { picture } = useShared();
   return (
     <View style={[styles.body, { paddingTop: headerHeight }]} testID="home-body">
-      {decideWhatToShow(data, onSetup)}
+      {decideWhatToShow(data, onSetup, picture)}
       {data.activating ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
           <ActivityIndicator accessibilityLabel="Working" />

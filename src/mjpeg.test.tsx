@@ -6,6 +6,7 @@ import { AccessibilityInfo } from 'react-native';
 import { FakeClock, FakeTimers, makeTestServices, realClock } from '../test/fakes';
 import { startHttpServer, type TestServer } from '../test/http_server';
 import { nodeRequestHttp } from '../test/node_http_client';
+import type { CameraPicture } from './latest_picture';
 import { Mjpeg, NOT_ANSWERING } from './mjpeg';
 import type { HttpClient } from './platform/types';
 import { ServicesProvider } from './services_context';
@@ -122,7 +123,10 @@ describe('on a clock the test moves', () => {
   let timers: FakeTimers;
   let responses: number;
 
-  async function renderOnFakeTime(coveredBottom?: number) {
+  async function renderOnFakeTime(
+    coveredBottom?: number,
+    onPicture?: (picture: CameraPicture | null) => void,
+  ) {
     clock = new FakeClock();
     timers = new FakeTimers(clock);
     responses = 0;
@@ -142,6 +146,7 @@ describe('on a clock the test moves', () => {
           streamUrl={`http://127.0.0.1:${camera.port}/`}
           frameRate={4}
           coveredBottom={coveredBottom}
+          onPicture={onPicture}
         />
       </ServicesProvider>,
     );
@@ -191,6 +196,26 @@ describe('on a clock the test moves', () => {
     expect(screen.getByTestId('mjpeg-picture-layer')).not.toHaveStyle({ opacity: 0.6 });
     await view.unmount();
     announce.mockRestore();
+  });
+
+  test('onPicture hears each cut with its bytes and wall time while live, then null when stale and on leaving', async () => {
+    const heard: (CameraPicture | null)[] = [];
+    const { view } = await renderOnFakeTime(undefined, (picture) => heard.push(picture));
+    await advance(300);
+    await sendPicture(1);
+    const firstAt = clock.wallMicros;
+    await advance(300);
+    await sendPicture(2);
+    expect(heard).toEqual([
+      { bytes: new Uint8Array(picture(1)), wallMicros: firstAt },
+      { bytes: new Uint8Array(picture(2)), wallMicros: firstAt + 300_000 },
+    ]);
+    await advance(3001);
+    expect(heard.slice(2)).toEqual([null]);
+    await sendPicture(3);
+    await view.unmount();
+    expect(heard.at(-2)?.bytes).toEqual(new Uint8Array(picture(3)));
+    expect(heard.at(-1)).toBeNull();
   });
 
   // The camera prints its clock and name in the top corners: the badge keeps to the bottom

@@ -15,6 +15,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { scheduleOnRN } from 'react-native-worklets';
 import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 
+import type { CameraPicture } from './latest_picture';
 import { MjpegViewState, type MjpegHealth, type MjpegPicture } from './mjpeg_view_state';
 import { useServices } from './services_context';
 import { ZoomScale } from './zoom_scale';
@@ -26,6 +27,8 @@ export interface MjpegProps {
   frameRate: number;
   /** How far up from the view's bottom edge something lies over it, e.g. a raised button. */
   coveredBottom?: number;
+  /** Each picture as cut while the camera is live, and null once it is not. */
+  onPicture?: (picture: CameraPicture | null) => void;
 }
 
 export const PICTURE_LABEL = 'Camera picture of the door';
@@ -92,7 +95,7 @@ function loadedSize(event: ImageLoadEvent | undefined): Size | null {
  * never flicker; the stream is open while the view is on screen and the app in front. A
  * picture that is no longer live is dimmed under a badge that says since when.
  */
-export function Mjpeg({ streamUrl, frameRate, coveredBottom = 0 }: MjpegProps) {
+export function Mjpeg({ streamUrl, frameRate, coveredBottom = 0, onPicture }: MjpegProps) {
   const services = useServices();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // A plain box, not a ref: the state reads it from its timer, never during render.
@@ -104,12 +107,18 @@ export function Mjpeg({ streamUrl, frameRate, coveredBottom = 0 }: MjpegProps) {
   const [pictureSize, setPictureSize] = useState<Size | null>(null);
   const [badgeHeight, setBadgeHeight] = useState(BADGE_HEIGHT_GUESS);
   const window = useWindowDimensions();
+  // The state is made once; the latest handler is read when a picture comes.
+  const [pictureSink] = useState(() => ({ current: onPicture }));
+  useEffect(() => {
+    pictureSink.current = onPicture;
+  });
   const [state] = useState(
     () =>
       new MjpegViewState({ streamUrl, frameRate }, services, {
         requestRebuild: rebuild,
         precache: setDecoding,
         isOnScreen: () => onScreen.current,
+        live: (picture) => pictureSink.current?.(picture),
       }),
   );
 

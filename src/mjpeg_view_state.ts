@@ -7,6 +7,7 @@
 import { jpegDataUri } from './base64';
 import { CameraStream, type CameraHealth, type CameraStreamServices } from './camera_stream';
 import type { CompletedPicture } from './frame_scanner';
+import type { CameraPicture } from './latest_picture';
 import { systemTimers } from './platform/timers';
 import type { AppLifecycleState, Lifecycle, Timers } from './platform/types';
 
@@ -36,6 +37,11 @@ export interface MjpegViewCallbacks {
   /** Starts decoding the picture ahead of its display; not awaited. */
   precache(picture: MjpegPicture): void;
   isOnScreen(): boolean;
+  /**
+   * Hears each picture as cut while the stream is live, and null once it is not (stopped, or
+   * silent long enough to count as stale).
+   */
+  live?(picture: CameraPicture | null): void;
 }
 
 /** The zoomable image view's settings; each call answers with a fresh object. */
@@ -93,7 +99,10 @@ export class MjpegViewState {
       services,
       {
         picture: (completed) => this.cut(completed),
-        healthChanged: () => this.view.requestRebuild(),
+        healthChanged: () => {
+          if (this.stream.health().stale) this.view.live?.(null);
+          this.view.requestRebuild();
+        },
       },
     );
   }
@@ -144,6 +153,7 @@ export class MjpegViewState {
   /** Closes the stream and forgets any pending reconnect; the last picture stays. */
   stop(): void {
     this.stream.stop();
+    this.view.live?.(null);
   }
 
   /** Writes a change of the total scale to the console, once per distinct value. */
@@ -177,9 +187,11 @@ export class MjpegViewState {
 
   private show(completed: CompletedPicture): boolean {
     try {
-      const picture = { id: ++this.pictureCount, uri: jpegDataUri(completed.copy()) };
+      const bytes = completed.copy();
+      const picture = { id: ++this.pictureCount, uri: jpegDataUri(bytes) };
       this.image = picture;
       this.view.precache(picture);
+      this.view.live?.({ bytes, wallMicros: this.services.clock.nowMicros() });
       return true;
     } catch (error) {
       const { diagnostics } = this.services;

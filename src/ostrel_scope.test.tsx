@@ -4,14 +4,16 @@ import { Text } from 'react-native';
 
 import { makeTestServices } from '../test/fakes';
 import type { OstrelData } from './models/settings_data';
-import { OstrelScope, useOstrelData } from './ostrel_scope';
+import { OstrelScope, useOstrelData, useShared, type AppShared } from './ostrel_scope';
 
-test('under StrictMode one object is made, stays live, and goes only with the tree', async () => {
+test('under StrictMode one set of objects is made, stays live, and goes only with the tree', async () => {
   const services = makeTestServices();
   const seen = new Set<OstrelData>();
+  const shared = new Set<AppShared>();
   function Reader() {
     const data = useOstrelData();
     seen.add(data);
+    shared.add(useShared());
     return <Text>{data.showStream ? 'stream on' : 'stream off'}</Text>;
   }
 
@@ -25,6 +27,8 @@ test('under StrictMode one object is made, stays live, and goes only with the tr
   const [data] = [...seen];
   await waitFor(() => expect(data?.version).toBe(1));
   expect(seen.size).toBe(1);
+  expect(shared.size).toBe(1);
+  const [{ door, picture }] = [...shared] as [AppShared];
   // One constructor, so one run of retrieve.
   expect(services.preferences.ops.filter((op) => op === 'obtain')).toHaveLength(1);
 
@@ -32,8 +36,9 @@ test('under StrictMode one object is made, stays live, and goes only with the tr
     data!.showStream = false;
   });
   expect(screen.getByText('stream off')).toBeOnTheScreen();
-  expect(data!.isDisposed).toBe(false);
+  expect([data!.isDisposed, door.isDisposed, picture.isDisposed]).toEqual([false, false, false]);
 
   await view.unmount();
   await waitFor(() => expect(data!.isDisposed).toBe(true));
+  expect([door.isDisposed, picture.isDisposed]).toEqual([true, true]);
 });
