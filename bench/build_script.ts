@@ -13,8 +13,15 @@ import type { BenchBody } from './driver';
 
 const root = path.resolve(__dirname, '..');
 
-/** Modules in dependency order, keyed by the specifier the others import them with. */
-const MODULES: { id: string; file: string; imports: Record<string, string> }[] = [
+/** A module of a bench script, keyed by the specifier the others import it with. */
+export interface ScriptModule {
+  id: string;
+  file: string;
+  imports: Record<string, string>;
+}
+
+/** Modules in dependency order. */
+const MODULES: ScriptModule[] = [
   { id: 'base64', file: 'src/base64.ts', imports: {} },
   { id: 'frame_scanner', file: 'src/frame_scanner.ts', imports: {} },
   {
@@ -37,6 +44,7 @@ const MODULES: { id: string; file: string; imports: Record<string, string> }[] =
 export type ScriptTarget = 'es5' | 'es2020';
 
 function compile(file: string, target: ScriptTarget): string {
+  const allowJs = file.endsWith('.js');
   const result = ts.transpileModule(readFileSync(path.join(root, file), 'utf8'), {
     fileName: file,
     reportDiagnostics: true,
@@ -46,6 +54,7 @@ function compile(file: string, target: ScriptTarget): string {
       // ES5 output is deprecated in TypeScript 6 but is exactly what this old Hermes runs.
       ignoreDeprecations: '6.0',
       removeComments: true,
+      allowJs,
     },
   });
   const errors = result.diagnostics ?? [];
@@ -56,8 +65,8 @@ function compile(file: string, target: ScriptTarget): string {
   return result.outputText;
 }
 
-// Plain ES5: decodes the embedded bodies, hands the engine's own services to the driver.
-const GLUE = `
+/** Plain ES5 `decode(text)`: Base64 text to bytes, for engines without atob. */
+export const DECODE_BASE64_ES5 = `
 function decode(text) {
   var map = {};
   var abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -74,6 +83,10 @@ function decode(text) {
   }
   return out;
 }
+`;
+
+// Plain ES5: decodes the embedded bodies, hands the engine's own services to the driver.
+const GLUE = `
 var bodies = [];
 for (var f = 0; f < BODIES.length; f++) {
   bodies.push({ name: BODIES[f].name, boundary: BODIES[f].boundary, bytes: decode(BODIES[f].base64) });
@@ -97,23 +110,34 @@ export function buildScript(
 ): string {
   const parts = [
     '"use strict";',
-    'var modules = {};',
     `var MIN_MS = ${minMillis}; var ROUNDS = ${rounds};`,
+    moduleScript(MODULES, target),
   ];
-  for (const mod of MODULES) {
-    parts.push(
-      `(function (exports) {`,
-      `var map = ${JSON.stringify(mod.imports)};`,
-      `function require(id) { return modules[map[id]]; }`,
-      compile(mod.file, target),
-      `})(modules[${JSON.stringify(mod.id)}] = {});`,
-    );
-  }
   const embedded = bodies.map((b) => ({
     name: b.name,
     boundary: b.boundary,
     base64: Buffer.from(b.bytes).toString('base64'),
   }));
-  parts.push(`var BODIES = ${JSON.stringify(embedded)};`, GLUE);
+  parts.push(`var BODIES = ${JSON.stringify(embedded)};`, DECODE_BASE64_ES5, GLUE);
+  return parts.join('\n');
+}
+
+/**
+ * The modules compiled and wrapped so that each finds the others through `require`, as
+ * `modules[id]`; a module that assigns `module.exports` (a CommonJS library) is found there as
+ * `modules[id].exports`.
+ */
+export function moduleScript(modules: ScriptModule[], target: ScriptTarget): string {
+  const parts = ['var modules = {};'];
+  for (const mod of modules) {
+    const id = JSON.stringify(mod.id);
+    parts.push(
+      `(function (exports, module) {`,
+      `var map = ${JSON.stringify(mod.imports)};`,
+      `function require(id) { return modules[map[id]]; }`,
+      compile(mod.file, target),
+      `})(modules[${id}] = {}, { set exports(v) { modules[${id}].exports = v; } });`,
+    );
+  }
   return parts.join('\n');
 }
