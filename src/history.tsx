@@ -317,7 +317,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  time: { color: DIM, fontSize: 14, width: 56 },
+  // Room for a 12-hour time with its AM/PM on one line.
+  time: { color: DIM, fontSize: 14, width: 76 },
   icon: { marginRight: 12 },
   text: { color: '#FFFFFF', fontSize: 16, flex: 1 },
   empty: { color: DIM, fontSize: 16, padding: 16 },
