@@ -1,3 +1,9 @@
+import { checkDoorFromBackground } from './src/door_background_check';
 import { main } from './src/main';
+import { defaultServices } from './src/platform/default_services';
+import { defineDoorCheckTask } from './src/platform/door_background_task';
+
+// At the top level, where the system finds it also when it starts the app only for the task.
+defineDoorCheckTask(() => checkDoorFromBackground(defaultServices()));
 
 main();

@@ -1,4 +1,4 @@
-import type { DoorPositionName, DoorPositionSource } from './door_events';
+import type { DoorPosition } from './door_position';
 import {
   ALREADY_CLOSED,
   checkDoorInBackground,
@@ -61,14 +61,15 @@ class FakeNotifications implements NotificationService {
   }
 }
 
-class FakeDoor implements DoorPositionSource {
-  position: DoorPositionName = 'closed';
-  since = Date.now();
+/** The door watch's side the reminder reads: `since` in wall-clock microseconds, as it keeps it. */
+class FakeDoor {
+  position: DoorPosition = 'closed';
+  since = Date.now() * 1000;
   private readonly listeners = new Set<() => void>();
 
-  set(position: DoorPositionName) {
+  set(position: DoorPosition) {
     this.position = position;
-    this.since = Date.now();
+    this.since = Date.now() * 1000;
     for (const listener of this.listeners) listener();
   }
 
@@ -105,7 +106,7 @@ async function running(delay = '10') {
     await jest.advanceTimersByTimeAsync(minutes * MINUTE);
     await reminder.idle();
   };
-  const see = async (position: DoorPositionName) => {
+  const see = async (position: DoorPosition) => {
     door.set(position);
     await reminder.idle();
   };
@@ -186,7 +187,7 @@ describe('while the app watches the door', () => {
 
 describe('the background check', () => {
   async function check(
-    read: DoorPositionName | Error,
+    read: DoorPosition | Error,
     { delay = '10', since }: { delay?: string; since?: number } = {},
   ) {
     const notifications = new FakeNotifications();
@@ -305,7 +306,6 @@ describe('the "Close the door" action', () => {
     const toggle = jest.fn(async () => void order.push('toggle'));
     const result = await closeDoorFromReminder({
       gate: {
-        isOpen: false,
         request: async () => {
           order.push('gate');
           return recognised;

@@ -6,7 +6,9 @@
  * background task's occasional switch read tells it, so the notification's text then says
  * when the door was last known open instead of claiming how long it has been open.
  */
-import type { DoorGate, DoorPositionName, DoorPositionSource } from './door_events';
+import type { DoorPosition } from './door_position';
+import type { DoorWatch } from './door_watch';
+import type { UnlockGate } from './unlock_gate';
 import type { Diagnostics, PreferenceStore } from './platform/types';
 
 /** The reminder's delay in minutes; 0 is off. */
@@ -115,7 +117,8 @@ async function scheduleReminders(
 }
 
 export interface DoorReminderOptions {
-  door: DoorPositionSource;
+  /** The door as the app watches it; `since` in wall-clock microseconds. */
+  door: Pick<DoorWatch, 'position' | 'since' | 'addListener'>;
   notifications: NotificationService;
   preferences: PreferenceStore;
   diagnostics: Diagnostics;
@@ -169,11 +172,12 @@ export class DoorReminder {
   }
 
   private update(): void {
-    const { position, since } = this.options.door;
+    const { position } = this.options.door;
+    const since = Math.floor(this.options.door.since / 1000);
     this.work = this.work.then(() => this.apply(position, since));
   }
 
-  private async apply(position: DoorPositionName, since: number): Promise<void> {
+  private async apply(position: DoorPosition, since: number): Promise<void> {
     const { notifications, preferences, diagnostics, now } = this.options;
     const formatTime = this.options.formatTime ?? phoneTimeFormat;
     try {
@@ -209,7 +213,7 @@ export class DoorReminder {
 
 export interface BackgroundCheckOptions {
   /** One read of the door switch; rejects when the controller does not answer. */
-  readSwitch: () => Promise<DoorPositionName>;
+  readSwitch: () => Promise<DoorPosition>;
   notifications: NotificationService;
   preferences: PreferenceStore;
   now: number;
@@ -276,8 +280,8 @@ export async function closeDoorFromReminder({
   toggle,
   showMessage,
 }: {
-  gate: DoorGate;
-  readPosition: () => Promise<DoorPositionName>;
+  gate: Pick<UnlockGate, 'request'>;
+  readPosition: () => Promise<DoorPosition>;
   /** The door tap itself, with its haptics, history entry and check of where the door went. */
   toggle: () => Promise<void>;
   showMessage: (text: string) => void;

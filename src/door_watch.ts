@@ -127,6 +127,26 @@ export class DoorWatch extends ChangeNotifier {
     this.readSoon();
   }
 
+  /**
+   * One read of the switches now, in place of the next scheduled one, for a decision that
+   * must not rest on an old reading. 'unknown' when the switches do not answer.
+   */
+  async readNow(): Promise<DoorPosition> {
+    const switches = this.switches;
+    if (!switches || this.isDisposed) return 'unknown';
+    this.holding = true;
+    this.cancelReads();
+    try {
+      const round = await this.readSwitches(switches, new AbortController().signal);
+      if (round.kind !== 'switches') return 'unknown';
+      this.apply(round);
+      return this.position;
+    } finally {
+      this.holding = false;
+      this.readSoon();
+    }
+  }
+
   /** The toggle failed; reading goes on as before. */
   toggleFailed(): void {
     this.holding = false;

@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Button } from 'react-native-paper';
 
 import { encodeBase64 } from './base64';
-import type { DoorPositionName } from './door_events';
+import type { DoorPosition } from './door_position';
 import type { HistoryEvent, HistoryStore } from './history_store';
 import { BRAND_GREEN, DIM, TOUCH_TARGET } from './palette';
 
@@ -16,7 +16,7 @@ export const CLEAR_FAILED = 'The history could not be cleared.';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-const POSITION_TEXTS: Record<DoorPositionName, string> = {
+const POSITION_TEXTS: Record<DoorPosition, string> = {
   open: 'Opened',
   closed: 'Closed',
   opening: 'Opening',
@@ -25,7 +25,7 @@ const POSITION_TEXTS: Record<DoorPositionName, string> = {
   unknown: 'Position unknown',
 };
 
-const POSITION_ICONS: Record<DoorPositionName, IconName> = {
+const POSITION_ICONS: Record<DoorPosition, IconName> = {
   open: 'arrow-upward',
   closed: 'arrow-downward',
   opening: 'arrow-upward',
@@ -317,7 +317,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  time: { color: DIM, fontSize: 14, width: 56 },
+  // Room for a 12-hour time with its AM/PM on one line.
+  time: { color: DIM, fontSize: 14, width: 76 },
   icon: { marginRight: 12 },
   text: { color: '#FFFFFF', fontSize: 16, flex: 1 },
   empty: { color: DIM, fontSize: 16, padding: 16 },

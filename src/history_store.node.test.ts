@@ -8,7 +8,7 @@ import {
   MAX_PICTURED_EVENTS,
   MIGRATIONS,
   openHistoryStore,
-  tapOutcomeOf,
+  toggleOutcomeOf,
   type SqlConnection,
   type TapRecord,
 } from './history_store';
@@ -260,5 +260,5 @@ test.each([
   [{ ok: false, failure: 'status', status: 500 }, 'failed'],
   [{ ok: false, failure: 'no-password' }, 'failed'],
 ] as const)('the toggle result %j is kept as %s', (result, outcome) => {
-  expect(tapOutcomeOf(result)).toBe(outcome);
+  expect(toggleOutcomeOf(result)).toBe(outcome);
 });

@@ -8,7 +8,7 @@
  * or break on, a full disk or a locked database.
  */
 import type { ControllerResult } from './controller';
-import type { DoorPositionName } from './door_events';
+import type { DoorPosition } from './door_position';
 import type { Diagnostics } from './platform/types';
 
 /** The newest events kept; older ones are deleted as new ones arrive. */
@@ -18,11 +18,11 @@ export const MAX_PICTURED_EVENTS = 50;
 /** A larger picture is not kept at all: a frame as cut from the camera is far smaller. */
 export const MAX_PICTURE_BYTES = 100 * 1024;
 
-/** How a tap went: sent to the controller, or why not. */
-export type TapOutcome = 'sent' | 'no-answer' | 'refused' | 'unreachable' | 'failed';
+/** How a tap's toggle request went: sent to the controller, or why not. */
+export type ToggleOutcome = 'sent' | 'no-answer' | 'refused' | 'unreachable' | 'failed';
 
 /** A toggle request's result as the history keeps it: only the kind of a failure. */
-export function tapOutcomeOf(result: ControllerResult): TapOutcome {
+export function toggleOutcomeOf(result: ControllerResult): ToggleOutcome {
   if (result.ok) return 'sent';
   switch (result.failure) {
     case 'head-timeout':
@@ -38,7 +38,7 @@ export function tapOutcomeOf(result: ControllerResult): TapOutcome {
 }
 
 /** Where the door got to after a sent tap, once the app knows. */
-export type TapResult = DoorPositionName | 'did-not-close' | 'did-not-open';
+export type TapResult = DoorPosition | 'did-not-close' | 'did-not-open';
 
 /** Who saw a change of position. */
 export type PositionSource = 'switch' | 'camera';
@@ -46,15 +46,15 @@ export type PositionSource = 'switch' | 'camera';
 export interface TapRecord {
   /** Wall-clock milliseconds since the Unix epoch. */
   at: number;
-  outcome: TapOutcome;
-  before: DoorPositionName;
+  outcome: ToggleOutcome;
+  before: DoorPosition;
   /** The camera picture on screen at the tap, the JPEG bytes as cut; null without a live picture. */
   picture: Uint8Array | null;
 }
 
 export interface PositionRecord {
   at: number;
-  position: DoorPositionName;
+  position: DoorPosition;
   source: PositionSource;
 }
 
@@ -63,8 +63,8 @@ export type HistoryEvent =
       kind: 'tap';
       id: number;
       at: number;
-      outcome: TapOutcome;
-      before: DoorPositionName;
+      outcome: ToggleOutcome;
+      before: DoorPosition;
       /** Null until the app has seen where the door went (or when it never did). */
       after: TapResult | null;
       hasPicture: boolean;
@@ -73,7 +73,7 @@ export type HistoryEvent =
       kind: 'position';
       id: number;
       at: number;
-      position: DoorPositionName;
+      position: DoorPosition;
       source: PositionSource;
     };
 
@@ -194,7 +194,7 @@ function toEvent(row: EventRow): HistoryEvent {
       kind: 'position',
       id: row.id,
       at: row.at,
-      position: (row.position ?? 'unknown') as DoorPositionName,
+      position: (row.position ?? 'unknown') as DoorPosition,
       source: (row.source ?? 'switch') as PositionSource,
     };
   }
@@ -202,8 +202,8 @@ function toEvent(row: EventRow): HistoryEvent {
     kind: 'tap',
     id: row.id,
     at: row.at,
-    outcome: (row.outcome ?? 'failed') as TapOutcome,
-    before: (row.before ?? 'unknown') as DoorPositionName,
+    outcome: (row.outcome ?? 'failed') as ToggleOutcome,
+    before: (row.before ?? 'unknown') as DoorPosition,
     after: row.after as TapResult | null,
     hasPicture: row.has_picture === 1,
   };

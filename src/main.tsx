@@ -27,6 +27,9 @@ import {
   useDoorPosition,
   useDoorWatch,
 } from './door_label';
+import { tapDoor } from './door_history';
+import { closeDoorFromReminder } from './door_reminder';
+import { HistoryScreen } from './history';
 import { Mjpeg } from './mjpeg';
 import type { OstrelData } from './models/settings_data';
 import type { LatestPicture } from './latest_picture';
@@ -48,7 +51,11 @@ import { UnlockPrompt } from './unlock_prompt';
 export type RootStackParamList = {
   Home: undefined;
   Settings: undefined;
+  History: undefined;
 };
+
+/** The screens behind the gate. */
+type GuardedScreen = 'Settings' | 'History';
 
 type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
 
@@ -124,11 +131,8 @@ function AppStack() {
         }}
       />
       {gateOpen ? (
-        <Stack.Screen
-          name="Settings"
-          component={Settings}
-          options={({ navigation }) => ({
-            title: 'Settings',
+        <Stack.Group
+          screenOptions={({ navigation }) => ({
             headerStyle: { backgroundColor: '#000000' },
             headerBackVisible: false,
             // One back arrow on every platform, reachable by tests. Not Paper's
@@ -143,16 +147,27 @@ function AppStack() {
               />
             ),
           })}
-        />
+        >
+          <Stack.Screen name="Settings" component={Settings} options={{ title: 'Settings' }} />
+          <Stack.Screen name="History" component={HistoryRoute} options={{ title: 'History' }} />
+        </Stack.Group>
       ) : null}
     </Stack.Navigator>
   );
+}
+
+/** The door's history, over the run's store. */
+function HistoryRoute() {
+  const { history } = useShared();
+  const { clock } = useServices();
+  return <HistoryScreen store={history} now={() => Math.floor(clock.nowMicros() / 1000)} />;
 }
 
 /** The home screen: camera, door button and the unlock gate's host. */
 export function MyHomePage() {
   const navigation = useNavigation<HomeNavigation>();
   const services = useServices();
+  const shared = useShared();
   const setupData = useOstrelDataOnce();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const insets = useSafeAreaInsets();
@@ -165,11 +180,17 @@ export function MyHomePage() {
     () =>
       services.lifecycle.addObserver((state: AppLifecycleState) => {
         services.diagnostics.log(`lifecycle: ${state}`);
-        if (state === 'paused') setupData.appPaused();
-        else if (state === 'resumed') setupData.appResumed();
+        // In the background the app no longer sees the door, and the reminder's text says so.
+        if (state === 'paused') {
+          setupData.appPaused();
+          shared.reminder.setWatching(false);
+        } else if (state === 'resumed') {
+          setupData.appResumed();
+          shared.reminder.setWatching(true);
+        }
         rebuild();
       }),
-    [services, setupData],
+    [services, setupData, shared],
   );
 
   // Once per screen: StrictMode runs effects twice, and a second load would ask the owner twice.
@@ -205,18 +226,28 @@ export function MyHomePage() {
   }, [navigation, door]);
 
   useLayoutEffect(() => {
-    const onSettingsPress = async (): Promise<void> => {
-      if (await data.gate.request()) goToSettings(data, navigation);
+    // Each asks the gate as a tap on it does; a closed gate opens nothing.
+    const open = async (screen: GuardedScreen): Promise<void> => {
+      if (await data.gate.request()) goToGuarded(data, navigation, screen);
     };
     navigation.setOptions({
       headerRight: () => (
-        <IconButton
-          icon={({ color }) => <MaterialIcons name="settings" size={26} color={color} />}
-          iconColor="#FFFFFF"
-          accessibilityLabel="Settings"
-          style={styles.headerButton}
-          onPress={() => void onSettingsPress()}
-        />
+        <View style={styles.headerButtons}>
+          <IconButton
+            icon={({ color }) => <MaterialIcons name="history" size={26} color={color} />}
+            iconColor="#FFFFFF"
+            accessibilityLabel="History"
+            style={styles.headerButton}
+            onPress={() => void open('History')}
+          />
+          <IconButton
+            icon={({ color }) => <MaterialIcons name="settings" size={26} color={color} />}
+            iconColor="#FFFFFF"
+            accessibilityLabel="Settings"
+            style={styles.headerButton}
+            onPress={() => void open('Settings')}
+          />
+        </View>
       ),
     });
   }, [navigation, data]);
@@ -224,11 +255,7 @@ export function MyHomePage() {
   const onDoorPress = async (): Promise<void> => {
     services.haptics.play('press');
     if (!data.gateOpen || data.garageKey === '') return;
-    // The controller serves one client at a time: no door read may hold up the toggle.
-    door.toggleStarting();
-    const toggled = await data.activate();
-    if (toggled) door.toggled();
-    else door.toggleFailed();
+    const toggled = await tapDoor({ ...shared, services });
     if (toggled) {
       services.haptics.play('success');
       return;
@@ -248,6 +275,28 @@ export function MyHomePage() {
     );
   };
 
+  // The reminder's "Close the door": the gate first, a fresh look at the door, and then a tap
+  // as the button's, only if the door is still open.
+  const latest = useRef({ onDoorPress, snackBar });
+  useEffect(() => {
+    latest.current = { onDoorPress, snackBar };
+  });
+  useEffect(
+    () =>
+      services.notifications.addCloseActionListener(() => {
+        void closeDoorFromReminder({
+          gate: data.gate,
+          readPosition: () => {
+            navigation.navigate('Home');
+            return door.readNow();
+          },
+          toggle: () => latest.current.onDoorPress(),
+          showMessage: (text) => latest.current.snackBar.show(text),
+        }).catch((error: unknown) => data.reportUnhandled(error));
+      }),
+    [services, data, door, navigation],
+  );
+
   return (
     <View style={styles.screen}>
       <HomeBody data={data} onSetup={() => goToSettings(data, navigation)} />
@@ -266,13 +315,18 @@ export function MyHomePage() {
  * exist otherwise); the camera stream stays closed while they are open.
  */
 export function goToSettings(data: OstrelData, navigation: HomeNavigation): void {
+  goToGuarded(data, navigation, 'Settings');
+}
+
+/** Opens a screen behind the gate as `goToSettings` opens the settings. */
+function goToGuarded(data: OstrelData, navigation: HomeNavigation, screen: GuardedScreen): void {
   if (!data.gate.isOpen) return;
   data.showStream = false;
   const stopWatching = navigation.addListener('focus', () => {
     stopWatching();
     data.showStream = true;
   });
-  navigation.navigate('Settings');
+  navigation.navigate(screen);
 }
 
 /** The body's content, first match wins. Kept in one position so a running camera view survives rebuilds. */
@@ -380,6 +434,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   doorButtonPressed: { opacity: 0.8 },
+  headerButtons: { flexDirection: 'row' },
   headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
   touchTarget: { minHeight: TOUCH_TARGET },
 });

@@ -30,7 +30,7 @@ test('under StrictMode one set of objects is made, stays live, and goes only wit
   expect(shared.size).toBe(1);
   const [{ door, picture }] = [...shared] as [AppShared];
   // One constructor, so one run of retrieve.
-  expect(services.preferences.ops.filter((op) => op === 'obtain')).toHaveLength(1);
+  expect(services.secureStore.ops.filter((op) => op === 'getItem garage')).toHaveLength(1);
 
   await act(() => {
     data!.showStream = false;

@@ -9,10 +9,13 @@ import {
   type ReactNode,
 } from 'react';
 
+import { recordPositionChanges } from './door_history';
+import { DoorReminder } from './door_reminder';
 import { DoorWatch } from './door_watch';
+import { openHistoryStore, type HistoryStore } from './history_store';
 import { LatestPicture } from './latest_picture';
 import { OstrelData } from './models/settings_data';
-import type { Services } from './platform/types';
+import type { PreferenceStore, PreferenceStoreProvider, Services } from './platform/types';
 
 /** What lives once per run beside the state object, for every screen. */
 export interface AppShared {
@@ -21,20 +24,61 @@ export interface AppShared {
   door: DoorWatch;
   /** The camera's live picture, set by the home screen's camera view. */
   picture: LatestPicture;
+  /** The door's history, opened at its first use. */
+  history: HistoryStore;
+  /** The preference store, obtained at each call. */
+  preferences: PreferenceStore;
+  /** The left-open reminder, following the door watch. */
+  reminder: DoorReminder;
+  /** Ends what the run started beside the objects: listeners and observers. */
+  stop(): void;
+}
+
+/** The store, obtained at each call: the reminder is made before the provider has answered. */
+function preferencesOf(provider: PreferenceStoreProvider): PreferenceStore {
+  return {
+    getString: async (name) => (await provider.obtain()).getString(name),
+    setString: async (name, value) => (await provider.obtain()).setString(name, value),
+    getBool: async (name) => (await provider.obtain()).getBool(name),
+    setBool: async (name, value) => (await provider.obtain()).setBool(name, value),
+    remove: async (name) => (await provider.obtain()).remove(name),
+  };
 }
 
 const OstrelContext = createContext<AppShared | null>(null);
 
 function createShared(services: Services): AppShared {
   const data = new OstrelData(services);
+  const door = new DoorWatch(services, () => data.garageKey);
+  const nowMs = () => Math.floor(services.clock.nowMicros() / 1000);
+  const history = openHistoryStore(() => services.historyDatabase.open(), services.diagnostics);
+  // The camera's judge of the door records what it sees the same way, with source 'camera'.
+  const stopRecording = recordPositionChanges(door, 'switch', history, nowMs);
+  const preferences = preferencesOf(services.preferences);
+  const reminder = new DoorReminder({
+    door,
+    notifications: services.notifications,
+    preferences,
+    diagnostics: services.diagnostics,
+    now: nowMs,
+  });
+  const stopReminder = reminder.start();
   return {
     data,
-    door: new DoorWatch(services, () => data.garageKey),
+    door,
     picture: new LatestPicture(),
+    history,
+    preferences,
+    reminder,
+    stop: () => {
+      stopRecording();
+      void stopReminder.then((stop) => stop());
+    },
   };
 }
 
 function disposeShared(shared: AppShared): void {
+  shared.stop();
   shared.door.dispose();
   shared.picture.dispose();
   shared.data.dispose();

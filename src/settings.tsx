@@ -5,7 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useOstrelData, useOstrelDataOnce } from './ostrel_scope';
+import type { ReminderDelay } from './door_reminder';
+import { useOstrelData, useOstrelDataOnce, useShared } from './ostrel_scope';
+import { ReminderRows } from './reminder_rows';
 import { useServices } from './services_context';
 import { useSnackBar } from './snack_bar';
 import { BRAND_GREEN, DIM, FILL_GREEN, TOUCH_TARGET } from './palette';
@@ -21,11 +23,12 @@ export function validateKey(text: string | undefined): string | null {
   return text ? null : KEY_EMPTY;
 }
 
-/** The settings screen: the key, the biometric switch, Save and the app's version. */
+/** The settings screen: the key, the biometric switch, the reminder, Save and the app's version. */
 export function Settings() {
   const navigation = useNavigation();
   const services = useServices();
   const setupData = useOstrelDataOnce();
+  const { reminder, preferences } = useShared();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const snackBar = useSnackBar();
 
@@ -57,6 +60,15 @@ export function Settings() {
   const data = useOstrelData();
   // Without the service a flag left on is let through by the gate, so it shows as off here.
   const unlockOffered = data.gate.offered;
+
+  // The reminder needs to see the door: a switch, or a door marked on the camera once that counts.
+  const remindable = services.controller.door !== undefined;
+  const onReminderChange = (delay: ReminderDelay) => {
+    reminder.setDelay(delay);
+    services.doorCheckTask
+      .setEnabled(delay !== 0)
+      .catch(() => services.diagnostics.log('reminder: the background check could not be changed'));
+  };
 
   const onSave = async (): Promise<void> => {
     const error = validateKey(keyText);
@@ -123,6 +135,13 @@ export function Settings() {
           onValueChange={() => data.toggleBiometricUnlock()}
         />
         {unlockOffered ? null : <Text style={[styles.dim, styles.note]}>{NO_DEVICE_UNLOCK}</Text>}
+        {remindable ? (
+          <ReminderRows
+            preferences={preferences}
+            notifications={services.notifications}
+            onChange={onReminderChange}
+          />
+        ) : null}
         <View style={styles.centred}>
           {saving ? (
             <ActivityIndicator accessibilityLabel="Saving" />

@@ -2,12 +2,14 @@
  * Fakes for the platform services that do not exist on this machine, and a Services bundle
  * that uses Node's real fetch. Every fake line passes the secret guard.
  */
+import type { NotificationService, ReminderNotification } from '../src/door_reminder';
 import {
   type AppLifecycleState,
   type AuthRequest,
   type Clock,
   type ControllerConfig,
   type Diagnostics,
+  type DoorCheckTask,
   type HapticFeedback,
   type Haptics,
   type HttpClient,
@@ -23,6 +25,7 @@ import {
   type Timers,
 } from '../src/platform/types';
 import { noteOutput } from './secret_guard';
+import { openNodeSqlConnection } from './sqlite_connection';
 import { TEST_PASSWORD, TEST_USER } from './test_constants';
 
 export class FakeDiagnostics implements Diagnostics {
@@ -277,6 +280,43 @@ export class FakeLocalNetwork implements LocalNetworkAccess {
   }
 }
 
+/**
+ * The phone's notifications as the test sees them: what is scheduled, the permission as the
+ * test sets it, and the owner's choice of "Close the door" through `chooseClose`.
+ */
+export class FakeNotifications implements NotificationService {
+  granted = true;
+  permissionRequests = 0;
+  readonly scheduled = new Map<string, ReminderNotification>();
+  private readonly closeListeners = new Set<() => void>();
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    return this.granted;
+  }
+  async schedule(notification: ReminderNotification): Promise<void> {
+    this.scheduled.set(notification.id, notification);
+  }
+  async cancel(id: string): Promise<void> {
+    this.scheduled.delete(id);
+  }
+  addCloseActionListener(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => void this.closeListeners.delete(listener);
+  }
+  chooseClose(): void {
+    for (const listener of [...this.closeListeners]) listener();
+  }
+}
+
+/** Records each request to the system to run the background check or not. */
+export class FakeDoorCheckTask implements DoorCheckTask {
+  readonly requests: boolean[] = [];
+  async setEnabled(on: boolean): Promise<void> {
+    this.requests.push(on);
+  }
+}
+
 export function testControllerConfig(overrides: Partial<ControllerConfig> = {}): ControllerConfig {
   return {
     user: TEST_USER,
@@ -296,6 +336,8 @@ export interface TestServices extends Services {
   packageInfo: FakePackageInfo;
   haptics: FakeHaptics;
   localNetwork: FakeLocalNetwork;
+  notifications: FakeNotifications;
+  doorCheckTask: FakeDoorCheckTask;
 }
 
 export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
@@ -311,6 +353,10 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     controller: testControllerConfig(),
     haptics: new FakeHaptics(),
     localNetwork: new FakeLocalNetwork(),
+    // The phone's own SQLite engine, in memory: each run starts with an empty history.
+    historyDatabase: { open: async () => openNodeSqlConnection(':memory:') },
+    notifications: new FakeNotifications(),
+    doorCheckTask: new FakeDoorCheckTask(),
     ...overrides,
   };
 }

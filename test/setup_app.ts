@@ -11,3 +11,6 @@ jest.mock(
 );
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// Loading it outside a development build warns; the app tests hand in FakeNotifications, and
+// the adapter's own test mocks it in full.
+jest.mock('expo-notifications', () => ({}));

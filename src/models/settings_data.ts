@@ -3,6 +3,7 @@
  * own rules, in `unlock_gate`) and the operations that talk to the stores and the controller.
  */
 import { hideSecrets, sendProbe, sendToggle, type ControllerLink } from '../controller';
+import { toggleOutcomeOf, type ToggleOutcome } from '../history_store';
 import { defaultServices } from '../platform/default_services';
 import type { LocalAuthService, Services } from '../platform/types';
 import { UnlockGate } from '../unlock_gate';
@@ -154,17 +155,22 @@ export class OstrelData extends ChangeNotifier {
 
   /** Sends the door toggle. Completes with whether the controller accepted it, never with an error. */
   async activate(): Promise<boolean> {
+    return (await this.toggle()) === 'sent';
+  }
+
+  /** Sends the door toggle. Completes with how it went, for the history; never with an error. */
+  async toggle(): Promise<ToggleOutcome> {
     this.toggling = true;
     this.notifyListeners();
-    let ok = false;
+    let outcome: ToggleOutcome;
     try {
-      ok = (await sendToggle(this.garageKey, this.link())).ok;
+      outcome = toggleOutcomeOf(await sendToggle(this.garageKey, this.link()));
     } catch {
-      ok = false;
+      outcome = 'failed';
     }
     this.toggling = false;
     this.notifyListeners();
-    return ok;
+    return outcome;
   }
 
   /** Runs the unlock gate; notifies once when the service answered (see `UnlockGate.check`). */

@@ -1,11 +1,14 @@
 import { systemClock } from './clock';
 import { consoleDiagnostics } from './diagnostics';
+import { setDoorCheckTask } from './door_background_task';
 import { platformHaptics } from './haptics';
+import { openHistoryDatabase } from './history_database';
 import { platformHttp } from './http';
 import { installationConfig } from './installation_config';
 import { appStateLifecycle } from './lifecycle';
 import { platformLocalAuth } from './local_auth';
 import { platformLocalNetwork } from './local_network';
+import { platformNotifications } from './notifications';
 import { platformPackageInfo } from './package_info';
 import { asyncStoragePreferences } from './preference_store';
 import { platformSecureStore } from './secure_store';
@@ -25,5 +28,8 @@ export function defaultServices(): Services {
     controller: installationConfig,
     haptics: platformHaptics,
     localNetwork: platformLocalNetwork,
+    historyDatabase: { open: openHistoryDatabase },
+    notifications: platformNotifications,
+    doorCheckTask: { setEnabled: setDoorCheckTask },
   };
 }

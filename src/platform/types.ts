@@ -1,3 +1,6 @@
+import type { NotificationService } from '../door_reminder';
+import type { SqlConnection } from '../history_store';
+
 /**
  * The platform services the app core depends on. Each has a real Expo implementation under
  * `src/platform/` (with a `.web.ts` twin where the web differs); tests hand in fakes for the
@@ -166,6 +169,17 @@ export interface LocalNetworkAccess {
   openSettings(): void;
 }
 
+/** The door history's SQLite database in the app's private storage. */
+export interface HistoryDatabase {
+  /** Opens (and creates) the database; called once per run. */
+  open(): Promise<SqlConnection>;
+}
+
+/** The system's occasional background check of the door while a reminder is on. */
+export interface DoorCheckTask {
+  setEnabled(on: boolean): Promise<void>;
+}
+
 export interface Services {
   diagnostics: Diagnostics;
   clock: Clock;
@@ -178,6 +192,9 @@ export interface Services {
   controller: ControllerConfig;
   haptics: Haptics;
   localNetwork: LocalNetworkAccess;
+  historyDatabase: HistoryDatabase;
+  notifications: NotificationService;
+  doorCheckTask: DoorCheckTask;
   /** The platform's own timers when absent; tests hand in timers that follow their clock. */
   timers?: Timers;
 }
