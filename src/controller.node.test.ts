@@ -19,6 +19,7 @@ import {
 } from './controller';
 
 const SHORT_MS = 300;
+const SLOW_MS = 5_000;
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -106,7 +107,12 @@ describe('controller outcomes', () => {
       typeof reply === 'string'
         ? await startRawServer(reply)
         : await startHttpServer((req, res) => reply(req, res));
-    const result = await sendToggle(TEST_KEY, link(server.port));
+    // Only the time-out cases need the short limits; on a busy machine the others must not
+    // run into them.
+    const timing = failure?.endsWith('-timeout')
+      ? {}
+      : { headTimeoutMs: SLOW_MS, bodyTimeoutMs: SLOW_MS };
+    const result = await sendToggle(TEST_KEY, link(server.port, timing));
     expect(result.ok).toBe(ok);
     if (!result.ok) expect(result.failure).toBe(failure);
   });
