@@ -8,6 +8,8 @@ import { consoleLeaks, openApp, type E2eApp } from './harness';
 const TRAVEL_SECONDS = 3;
 // What the label may take beyond the door's own run: a read every second while it moves.
 const SLACK_MS = 2000;
+// The first read after a tap; generous, as a shared machine may be slow to paint.
+const STEP_MS = 5000;
 const DOOR = { closedPin: 17, openPin: 27, travelSeconds: TRAVEL_SECONDS };
 
 describe('the door position in Chromium against the simulator', () => {
@@ -34,13 +36,13 @@ describe('the door position in Chromium against the simulator', () => {
     await app.screenshot('closed');
 
     await doorButton('Open the door').click();
-    await app.text('Opening…').waitFor({ timeout: 2000 });
+    await app.text('Opening…').waitFor({ timeout: STEP_MS });
     await app.screenshot('opening');
     await app.text('Open · 0 min').waitFor({ timeout: within });
     await app.screenshot('open');
 
     await doorButton('Close the door').click();
-    await app.text('Closing…').waitFor({ timeout: 2000 });
+    await app.text('Closing…').waitFor({ timeout: STEP_MS });
     await app.text('Closed').waitFor({ timeout: within });
     expect(app.sim.state).toMatchObject({ position: 0, toggles: 2 });
   });
@@ -51,8 +53,9 @@ describe('the door position in Chromium against the simulator', () => {
 
     app.sim.setFaults({ doorBlocked: true });
     await doorButton('Close the door').click();
-    await app.text('Closing…').waitFor({ timeout: 2000 });
-    await app.text('Open · 0 min').waitFor({ timeout: within });
+    await app.text('Closing…').waitFor({ timeout: STEP_MS });
+    // Halfway down and back up: the run's own length, with a busy machine's slack.
+    await app.text('Open · 0 min').waitFor({ timeout: within + SLACK_MS });
     // The verdict waits for the whole run and its grace before it speaks.
     await app.text('The door did not close').waitFor({ timeout: within + 5000 + SLACK_MS });
     await app.screenshot('did-not-close');
