@@ -9,6 +9,8 @@ import {
   type ReactNode,
 } from 'react';
 
+import { DoorCamera } from './door_camera';
+import { DoorReferenceStore } from './door_references';
 import { DoorWatch } from './door_watch';
 import { LatestPicture } from './latest_picture';
 import { OstrelData } from './models/settings_data';
@@ -21,21 +23,33 @@ export interface AppShared {
   door: DoorWatch;
   /** The camera's live picture, set by the home screen's camera view. */
   picture: LatestPicture;
+  /** The owner's door pictures, marked in the settings. */
+  doorPictures: DoorReferenceStore;
+  /** Judges the door from `picture` for the watch when no switch is fitted; `marked` says if it can. */
+  doorCamera: DoorCamera;
 }
 
 const OstrelContext = createContext<AppShared | null>(null);
 
 function createShared(services: Services): AppShared {
   const data = new OstrelData(services);
+  const picture = new LatestPicture();
+  const doorPictures = new DoorReferenceStore(services.preferences);
+  const doorCamera = new DoorCamera(picture, services.clock, doorPictures);
+  // With a switch fitted the camera is never judged, so its pictures are not even read.
+  if (!services.controller.door) void doorCamera.load();
   return {
     data,
-    door: new DoorWatch(services, () => data.garageKey),
-    picture: new LatestPicture(),
+    door: new DoorWatch(services, () => data.garageKey, { camera: doorCamera }),
+    picture,
+    doorPictures,
+    doorCamera,
   };
 }
 
 function disposeShared(shared: AppShared): void {
   shared.door.dispose();
+  shared.doorCamera.dispose();
   shared.picture.dispose();
   shared.data.dispose();
 }
@@ -83,6 +97,19 @@ export function useOstrelData(): OstrelData {
   const subscribe = useCallback((onChange: () => void) => data.addListener(onChange), [data]);
   useSyncExternalStore(subscribe, () => data.version);
   return data;
+}
+
+/**
+ * True when the door has been marked on the camera (both sides have a picture), so its
+ * position is judged from the camera; the caller rebuilds when that changes.
+ */
+export function useDoorMarked(): boolean {
+  const { doorCamera } = useShared();
+  const subscribe = useCallback(
+    (onChange: () => void) => doorCamera.addListener(onChange),
+    [doorCamera],
+  );
+  return useSyncExternalStore(subscribe, () => doorCamera.marked);
 }
 
 /** Whether the unlock gate is open; the calling component rebuilds when that changes. */
