@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DoorCameraSection } from './door_camera_section';
 import { useOstrelData, useOstrelDataOnce } from './ostrel_scope';
 import { useServices } from './services_context';
 import { useSnackBar } from './snack_bar';
@@ -137,6 +138,8 @@ export function Settings() {
             </Button>
           )}
         </View>
+        {/* Door from the camera: only without a door switch. */}
+        <DoorCameraSection />
         <Text style={[styles.dim, styles.version]}>{data.versionText}</Text>
       </ScrollView>
       {snackBar.element}
