@@ -65,6 +65,7 @@ export class DoorWatch extends ChangeNotifier {
   private lastFailure: GpioFailure | null = null;
   private readonly camera: DoorCamera | undefined;
   private stopCamera: (() => void) | null = null;
+  private readonly stopCameraChanges: (() => void) | undefined;
   private _source: DoorSource | null;
 
   constructor(
@@ -88,7 +89,7 @@ export class DoorWatch extends ChangeNotifier {
             CAMERA_LAG_MS,
         };
     this._source = this.currentSource();
-    this.camera?.addListener(() => this.onCameraChange());
+    this.stopCameraChanges = this.camera?.addListener(() => this.onCameraChange());
     this.timers = services.timers ?? systemTimers;
     this._since = services.clock.nowMicros();
     this.link = {
@@ -175,6 +176,7 @@ export class DoorWatch extends ChangeNotifier {
 
   override dispose(): void {
     this.stop();
+    this.stopCameraChanges?.();
     super.dispose();
   }
 
