@@ -19,7 +19,10 @@ import { decode } from 'jpeg-js';
 
 import { renderPicture } from '../tools/controller/scene';
 import { encodeBase64 } from '../src/base64';
+import { DoorCamera } from '../src/door_camera';
 import { DoorLook } from '../src/door_look';
+import { DoorReferenceStore } from '../src/door_references';
+import { LatestPicture } from '../src/latest_picture';
 import { jpegThumbnail } from '../src/jpeg_thumbnail';
 import { buildThumbnailHermesScript, type PictureSet } from './thumbnail_hermes';
 
@@ -168,6 +171,36 @@ function heapOverTenMinutes(): { before: number; after: number } | null {
   return { before, after: process.memoryUsage().heapUsed };
 }
 
+/**
+ * The camera view's pictures handed to DoorCamera at the recording's 15 a second for a
+ * minute of fake time: how often the judge runs, and what the camera view pays for each
+ * picture it hands over (the judged ones included).
+ */
+function cameraPace(pictures: Uint8Array[]): { perSecond: number; perPictureUs: number } {
+  const PER_SECOND = 15;
+  const SECONDS = 60;
+  let micros = 0;
+  const clock = { nowMicros: () => micros, monotonicMicros: () => micros };
+  const unused = { obtain: () => Promise.reject(new Error('not read')) };
+  const picture = new LatestPicture();
+  const camera = new DoorCamera(picture, clock, new DoorReferenceStore(unused));
+  const closed = jpegThumbnail(pictures[0]!)!;
+  const open = jpegThumbnail(pictures[pictures.length - 1]!)!;
+  camera.use({ region: { left: 0, top: 0, width: 1, height: 1 }, closed: [closed], open: [open] });
+  camera.watch(() => undefined);
+  const started = performance.now();
+  for (let n = 0; n < PER_SECOND * SECONDS; n++) {
+    picture.set({ bytes: pictures[n % pictures.length]!, wallMicros: micros });
+    micros += 1e6 / PER_SECOND;
+  }
+  const spentMs = performance.now() - started;
+  camera.dispose();
+  return {
+    perSecond: camera.judgements / SECONDS,
+    perPictureUs: (spentMs * 1000) / (PER_SECOND * SECONDS),
+  };
+}
+
 const fmt = (n: number, digits = 2) => n.toFixed(digits).padStart(8);
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
@@ -225,6 +258,13 @@ function main(): void {
   const hermes = measureHermes(sets);
   if (hermes) allMet = report('Hermes', hermes) && allMet;
   else console.log(`Hermes CLI not found at ${HERMES}\n`);
+
+  const pace = cameraPace(vga);
+  const paceMet = pace.perSecond <= JUDGEMENTS_PER_SECOND;
+  console.log(
+    `V8 DoorCamera at 15 pictures a second for a minute: ${pace.perSecond.toFixed(2)} judgements a second (at most ${JUDGEMENTS_PER_SECOND}): ${verdict(paceMet)}; ${pace.perPictureUs.toFixed(1)} µs per picture handed over, judged ones included`,
+  );
+  allMet &&= paceMet;
 
   const heap = heapOverTenMinutes();
   if (heap) {

@@ -4,7 +4,7 @@ import { TEST_KEY, TEST_PASSWORD, TEST_USER } from '../test/test_constants';
 import { startSimulator } from '../tools/controller/simulator';
 import { recordPositionChanges, tapDoor } from './door_history';
 import type { DoorPosition } from './door_position';
-import { DoorWatch } from './door_watch';
+import { DoorWatch, type DoorSource } from './door_watch';
 import {
   openHistoryStore,
   type HistoryEvent,
@@ -157,8 +157,10 @@ describe('a tap in the history', () => {
 
 class FakeWatch extends ChangeNotifier {
   position: DoorPosition = 'unknown';
-  see(position: DoorPosition) {
+  source: DoorSource | null = 'switch';
+  see(position: DoorPosition, source: DoorSource = 'switch') {
     this.position = position;
+    this.source = source;
     this.notifyListeners();
   }
 }
@@ -167,7 +169,7 @@ test('position changes: the first position is no change, moving and unknown ones
   const { store } = history();
   const watch = new FakeWatch();
   let now = 1000;
-  const stop = recordPositionChanges(watch, 'switch', store, () => now++);
+  const stop = recordPositionChanges(watch, store, () => now++);
   for (const position of [
     'closed',
     'opening',
@@ -177,15 +179,20 @@ test('position changes: the first position is no change, moving and unknown ones
     'open',
     'closing',
     'closed',
-    'stopped',
   ] as const) {
     watch.see(position);
   }
+  // The switch is gone and the camera judges the door now.
+  watch.see('stopped', 'camera');
   stop();
   watch.see('open');
-  expect((await store.list()).map((event) => event.kind === 'position' && event.position)).toEqual([
-    'stopped',
-    'closed',
-    'open',
+  expect(
+    (await store.list()).map(
+      (event) => event.kind === 'position' && [event.position, event.source],
+    ),
+  ).toEqual([
+    ['stopped', 'camera'],
+    ['closed', 'switch'],
+    ['open', 'switch'],
   ]);
 });

@@ -5,7 +5,7 @@
  */
 import type { DoorPosition } from './door_position';
 import type { DoorWatch } from './door_watch';
-import type { PositionSource, HistoryStore, TapResult } from './history_store';
+import type { HistoryStore, TapResult } from './history_store';
 import type { LatestPicture } from './latest_picture';
 import type { OstrelData } from './models/settings_data';
 import type { Services } from './platform/types';
@@ -92,15 +92,15 @@ const SETTLED: ReadonlySet<DoorPosition> = new Set(['open', 'closed', 'stopped']
  * position it learns is where the door was, not a change. Returns the function that stops it.
  */
 export function recordPositionChanges(
-  watch: Pick<DoorWatch, 'position' | 'addListener'>,
-  source: PositionSource,
+  watch: Pick<DoorWatch, 'position' | 'source' | 'addListener'>,
   history: HistoryStore,
   now: () => number,
 ): () => void {
   let last: DoorPosition | null = null;
   return watch.addListener(() => {
-    const { position } = watch;
-    if (!SETTLED.has(position) || position === last) return;
+    const { position, source } = watch;
+    // A settled position always has a source; without one there is nothing to record.
+    if (source === null || !SETTLED.has(position) || position === last) return;
     const known = last !== null;
     last = position;
     if (known) void history.addPositionChange({ at: now(), position, source });

@@ -45,6 +45,9 @@ const ICONS: Record<DoorPosition, 'garage' | 'garage-open' | 'garage-alert'> = {
 
 const MICROS_PER_MINUTE = 60_000_000;
 
+/** Said after the position when the camera, not a switch, tells it. */
+export const FROM_THE_CAMERA = ' · from the camera';
+
 /** The door button's name: what a tap will do, where the position tells it. */
 export function doorButtonName(position: DoorPosition | null): string {
   if (position === 'closed') return 'Open the door';
@@ -57,14 +60,14 @@ export function doorLabelText(position: DoorPosition, openMinutes: number): stri
   return position === 'open' ? `${LABELS.open} · ${openMinutes} min` : LABELS[position];
 }
 
-/** The position, rebuilding the caller on each change; null without a watch or a switch. */
+/** The position, rebuilding the caller on each change; null when nothing tells it. */
 export function useDoorPosition(watch: DoorWatch | null): DoorPosition | null {
   const subscribe = useCallback(
     (onChange: () => void) => watch?.addListener(onChange) ?? (() => undefined),
     [watch],
   );
   useSyncExternalStore(subscribe, () => watch?.version ?? 0);
-  return watch?.fitted ? watch.position : null;
+  return watch?.source ? watch.position : null;
 }
 
 /**
@@ -142,6 +145,8 @@ export function DoorLabel({ watch, color }: { watch: DoorWatch | null; color: st
   }, [position]);
 
   if (position === null) return null;
+  const text = doorLabelText(position, minutes);
+  const fromCamera = watch?.source === 'camera';
   return (
     <View style={styles.row} testID="door-label">
       <MaterialCommunityIcons
@@ -152,7 +157,23 @@ export function DoorLabel({ watch, color }: { watch: DoorWatch | null; color: st
         accessibilityElementsHidden
         importantForAccessibility="no"
       />
-      <Text style={[styles.text, { color }]}>{doorLabelText(position, minutes)}</Text>
+      <Text
+        style={[styles.text, { color }]}
+        accessibilityLabel={fromCamera ? text + FROM_THE_CAMERA : undefined}
+      >
+        {text}
+      </Text>
+      {fromCamera ? (
+        // The app bar has no room for the words; the name carries them, the eye gets a camera.
+        <MaterialCommunityIcons
+          name="cctv"
+          size={14}
+          color={color}
+          testID="door-from-camera"
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
+      ) : null}
       {Platform.OS === 'ios' ? null : (
         // Polite, and apart from the label, so the minutes ticking on are not read out.
         <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.hidden}>

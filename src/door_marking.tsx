@@ -140,6 +140,9 @@ export function DoorMarking({ latest, store, onChange }: DoorMarkingProps) {
   };
   const canMark = !!latest?.thumbnail && !!refs && !busy;
   const counts = refs ? { closed: refs.closed.length, open: refs.open.length } : null;
+  const boxValue = region
+    ? `from ${percent(region.left)} left, ${percent(region.top)} top, ${percent(region.width)} wide, ${percent(region.height)} high`
+    : '';
   const aspect = latest?.thumbnail ? latest.thumbnail.width / latest.thumbnail.height : 4 / 3;
 
   return (
@@ -174,9 +177,13 @@ export function DoorMarking({ latest, store, onChange }: DoorMarkingProps) {
             focusable
             accessibilityRole="adjustable"
             accessibilityLabel={DOOR_BOX}
-            accessibilityValue={{
-              text: `from ${percent(region.left)} left, ${percent(region.top)} top, ${percent(region.width)} wide, ${percent(region.height)} high`,
-            }}
+            accessibilityValue={{ text: boxValue }}
+            // The web knows the box as a slider, which must carry a number; its text is what
+            // is read. React Native for the web reads only the aria- form.
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(region.left * 100)}
+            aria-valuetext={boxValue}
             accessibilityActions={(Object.keys(MOVES) as Move[]).map((name) => ({
               name,
               label: MOVES[name].label,

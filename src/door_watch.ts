@@ -5,8 +5,11 @@
  * a time.
  */
 import { readGpioValue, type ControllerLink, type GpioFailure } from './controller';
+import { JUDGE_EVERY_MS, type CameraSight, type DoorCamera } from './door_camera';
+import { AGREEING } from './door_look';
 import {
   INITIAL_DOOR_STATE,
+  UNKNOWN_AFTER,
   nextDoorState,
   type DoorEvent,
   type DoorPosition,
@@ -24,7 +27,17 @@ export type { DoorPosition, TapOutcome } from './door_position';
 export const READ_EVERY_MS = 2000;
 export const READ_EVERY_MOVING_MS = 1000;
 
+/** Where the position comes from; null when nothing tells it. */
+export type DoorSource = 'switch' | 'camera';
+
+/** A full run of the door when the installation does not say. */
+export const DEFAULT_TRAVEL_SECONDS = 15;
+/** The camera sees an end a few judgements after the door has reached it. */
+const CAMERA_LAG_MS = (AGREEING + 1) * JUDGE_EVERY_MS;
+
 export interface DoorWatchOptions {
+  /** Judges the door from the camera when no switch is fitted. */
+  camera?: DoorCamera;
   /** Controller request time-outs; tests shorten them. */
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
@@ -50,6 +63,10 @@ export class DoorWatch extends ChangeNotifier {
   /** A read asked for while one was in flight; it goes as soon as that one answers. */
   private readAgain = false;
   private lastFailure: GpioFailure | null = null;
+  private readonly camera: DoorCamera | undefined;
+  private stopCamera: (() => void) | null = null;
+  private readonly stopCameraChanges: (() => void) | undefined;
+  private _source: DoorSource | null;
 
   constructor(
     private readonly services: Services,
@@ -58,10 +75,21 @@ export class DoorWatch extends ChangeNotifier {
   ) {
     super();
     this.switches = services.controller.door;
-    this.rules = {
-      twoSwitches: this.switches?.openPin !== undefined,
-      travelMs: (this.switches?.travelSeconds ?? 0) * 1000,
-    };
+    // The camera sees both ends, as two switches do; a switch fitted rules alone.
+    this.camera = this.switches ? undefined : options.camera;
+    this.rules = this.switches
+      ? {
+          twoSwitches: this.switches.openPin !== undefined,
+          travelMs: this.switches.travelSeconds * 1000,
+        }
+      : {
+          twoSwitches: true,
+          travelMs:
+            (services.controller.doorTravelSeconds ?? DEFAULT_TRAVEL_SECONDS) * 1000 +
+            CAMERA_LAG_MS,
+        };
+    this._source = this.currentSource();
+    this.stopCameraChanges = this.camera?.addListener(() => this.onCameraChange());
     this.timers = services.timers ?? systemTimers;
     this._since = services.clock.nowMicros();
     this.link = {
@@ -77,6 +105,11 @@ export class DoorWatch extends ChangeNotifier {
   /** True when the installation has a door switch; without one the watch never reads. */
   get fitted(): boolean {
     return this.switches !== undefined;
+  }
+
+  /** Where the position comes from: the switches, the camera once the door is marked, or none. */
+  get source(): DoorSource | null {
+    return this._source;
   }
 
   get position(): DoorPosition {
@@ -95,7 +128,13 @@ export class DoorWatch extends ChangeNotifier {
 
   /** Reads now and keeps reading while the app is in front, until `stop`. */
   start(): void {
-    if (!this.switches || this.started || this.isDisposed) return;
+    if (this.started || this.isDisposed) return;
+    if (!this.switches) {
+      if (!this.camera) return;
+      this.started = true;
+      this.watchCamera();
+      return;
+    }
     this.started = true;
     this.inFront = true;
     this.stopLifecycle = this.services.lifecycle.addObserver((state) => this.onLifecycle(state));
@@ -106,6 +145,8 @@ export class DoorWatch extends ChangeNotifier {
   stop(): void {
     if (!this.started) return;
     this.started = false;
+    this.stopCamera?.();
+    this.stopCamera = null;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     this.cancelReads();
@@ -155,7 +196,56 @@ export class DoorWatch extends ChangeNotifier {
 
   override dispose(): void {
     this.stop();
+    this.stopCameraChanges?.();
     super.dispose();
+  }
+
+  private currentSource(): DoorSource | null {
+    if (this.switches) return 'switch';
+    return this.camera?.marked ? 'camera' : null;
+  }
+
+  /** The door pictures changed: judging starts, goes on with the new ones, or ends. */
+  private onCameraChange(): void {
+    const source = this.currentSource();
+    if (source === this._source) return;
+    this._source = source;
+    if (source === null) {
+      this.stopCamera?.();
+      this.stopCamera = null;
+      this.state = INITIAL_DOOR_STATE;
+    } else if (this.started) {
+      this.watchCamera();
+    }
+    this.notifyListeners();
+  }
+
+  private watchCamera(): void {
+    if (!this.camera?.marked || this.stopCamera) return;
+    this.stopCamera = this.camera.watch((sight) => this.sawFromCamera(sight));
+  }
+
+  /** A judgement becomes what the switches would have said in that position. */
+  private sawFromCamera(sight: CameraSight): void {
+    switch (sight) {
+      case 'closed':
+        return this.apply({ kind: 'switches', closed: true, open: false });
+      case 'open':
+        return this.apply({ kind: 'switches', closed: false, open: true });
+      case 'moving':
+        // Which way it goes is known only from the end it left.
+        return this.apply(
+          this.state.lastEnd === null
+            ? { kind: 'unknown' }
+            : { kind: 'switches', closed: false, open: false },
+        );
+      case 'unknown':
+      case 'lost':
+        // Unknown judgements come already agreed, and a lost picture is no answer but none
+        // coming: the position is unknown at once.
+        for (let i = 0; i < UNKNOWN_AFTER; i++) this.apply({ kind: 'unknown' });
+        return;
+    }
   }
 
   private onLifecycle(state: AppLifecycleState): void {

@@ -214,16 +214,19 @@ export function MyHomePage() {
     snackBar.show(tapMissedMessage(tap)),
   );
   const doorPosition = useDoorPosition(door);
+  // Also when the door is first marked on the camera, or its pictures forgotten.
+  const doorTold = door.source !== null;
   useLayoutEffect(() => {
-    if (!door.fitted) return;
     navigation.setOptions({
-      headerTitle: ({ children, tintColor }) => (
-        <DoorTitle tintColor={tintColor} watch={door}>
-          {children}
-        </DoorTitle>
-      ),
+      headerTitle: doorTold
+        ? ({ children, tintColor }) => (
+            <DoorTitle tintColor={tintColor} watch={door}>
+              {children}
+            </DoorTitle>
+          )
+        : undefined,
     });
-  }, [navigation, door]);
+  }, [navigation, door, doorTold]);
 
   useLayoutEffect(() => {
     // Each asks the gate as a tap on it does; a closed gate opens nothing.

@@ -28,7 +28,7 @@ test('under StrictMode one set of objects is made, stays live, and goes only wit
   await waitFor(() => expect(data?.version).toBe(1));
   expect(seen.size).toBe(1);
   expect(shared.size).toBe(1);
-  const [{ door, picture }] = [...shared] as [AppShared];
+  const [{ door, picture, doorCamera }] = [...shared] as [AppShared];
   // One constructor, so one run of retrieve.
   expect(services.secureStore.ops.filter((op) => op === 'getItem garage')).toHaveLength(1);
 
@@ -36,9 +36,14 @@ test('under StrictMode one set of objects is made, stays live, and goes only wit
     data!.showStream = false;
   });
   expect(screen.getByText('stream off')).toBeOnTheScreen();
-  expect([data!.isDisposed, door.isDisposed, picture.isDisposed]).toEqual([false, false, false]);
+  expect([data!.isDisposed, door.isDisposed, picture.isDisposed, doorCamera.isDisposed]).toEqual([
+    false,
+    false,
+    false,
+    false,
+  ]);
 
   await view.unmount();
   await waitFor(() => expect(data!.isDisposed).toBe(true));
-  expect([door.isDisposed, picture.isDisposed]).toEqual([true, true]);
+  expect([door.isDisposed, picture.isDisposed, doorCamera.isDisposed]).toEqual([true, true, true]);
 });

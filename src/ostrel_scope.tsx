@@ -11,6 +11,8 @@ import {
 
 import { recordPositionChanges } from './door_history';
 import { DoorReminder } from './door_reminder';
+import { DoorCamera } from './door_camera';
+import { DoorReferenceStore } from './door_references';
 import { DoorWatch } from './door_watch';
 import { openHistoryStore, type HistoryStore } from './history_store';
 import { LatestPicture } from './latest_picture';
@@ -30,6 +32,10 @@ export interface AppShared {
   preferences: PreferenceStore;
   /** The left-open reminder, following the door watch. */
   reminder: DoorReminder;
+  /** The owner's door pictures, marked in the settings. */
+  doorPictures: DoorReferenceStore;
+  /** Judges the door from `picture` for the watch when no switch is fitted; `marked` says if it can. */
+  doorCamera: DoorCamera;
   /** Ends what the run started beside the objects: listeners and observers. */
   stop(): void;
 }
@@ -49,11 +55,15 @@ const OstrelContext = createContext<AppShared | null>(null);
 
 function createShared(services: Services): AppShared {
   const data = new OstrelData(services);
-  const door = new DoorWatch(services, () => data.garageKey);
+  const picture = new LatestPicture();
+  const doorPictures = new DoorReferenceStore(services.preferences);
+  const doorCamera = new DoorCamera(picture, services.clock, doorPictures);
+  // With a switch fitted the camera is never judged, so its pictures are not even read.
+  if (!services.controller.door) void doorCamera.load();
+  const door = new DoorWatch(services, () => data.garageKey, { camera: doorCamera });
   const nowMs = () => Math.floor(services.clock.nowMicros() / 1000);
   const history = openHistoryStore(() => services.historyDatabase.open(), services.diagnostics);
-  // The camera's judge of the door records what it sees the same way, with source 'camera'.
-  const stopRecording = recordPositionChanges(door, 'switch', history, nowMs);
+  const stopRecording = recordPositionChanges(door, history, nowMs);
   const preferences = preferencesOf(services.preferences);
   const reminder = new DoorReminder({
     door,
@@ -66,7 +76,9 @@ function createShared(services: Services): AppShared {
   return {
     data,
     door,
-    picture: new LatestPicture(),
+    picture,
+    doorPictures,
+    doorCamera,
     history,
     preferences,
     reminder,
@@ -80,6 +92,7 @@ function createShared(services: Services): AppShared {
 function disposeShared(shared: AppShared): void {
   shared.stop();
   shared.door.dispose();
+  shared.doorCamera.dispose();
   shared.picture.dispose();
   shared.data.dispose();
 }
@@ -127,6 +140,19 @@ export function useOstrelData(): OstrelData {
   const subscribe = useCallback((onChange: () => void) => data.addListener(onChange), [data]);
   useSyncExternalStore(subscribe, () => data.version);
   return data;
+}
+
+/**
+ * True when the door has been marked on the camera (both sides have a picture), so its
+ * position is judged from the camera; the caller rebuilds when that changes.
+ */
+export function useDoorMarked(): boolean {
+  const { doorCamera } = useShared();
+  const subscribe = useCallback(
+    (onChange: () => void) => doorCamera.addListener(onChange),
+    [doorCamera],
+  );
+  return useSyncExternalStore(subscribe, () => doorCamera.marked);
 }
 
 /** Whether the unlock gate is open; the calling component rebuilds when that changes. */

@@ -5,8 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DoorCameraSection } from './door_camera_section';
 import type { ReminderDelay } from './door_reminder';
-import { useOstrelData, useOstrelDataOnce, useShared } from './ostrel_scope';
+import { useDoorMarked, useOstrelData, useOstrelDataOnce, useShared } from './ostrel_scope';
 import { ReminderRows } from './reminder_rows';
 import { useServices } from './services_context';
 import { useSnackBar } from './snack_bar';
@@ -61,8 +62,9 @@ export function Settings() {
   // Without the service a flag left on is let through by the gate, so it shows as off here.
   const unlockOffered = data.gate.offered;
 
-  // The reminder needs to see the door: a switch, or a door marked on the camera once that counts.
-  const remindable = services.controller.door !== undefined;
+  // The reminder needs to see the door: a switch, or a door marked on the camera.
+  const doorMarked = useDoorMarked();
+  const remindable = services.controller.door !== undefined || doorMarked;
   const onReminderChange = (delay: ReminderDelay) => {
     reminder.setDelay(delay);
     services.doorCheckTask
@@ -156,6 +158,8 @@ export function Settings() {
             </Button>
           )}
         </View>
+        {/* Door from the camera: only without a door switch. */}
+        <DoorCameraSection />
         <Text style={[styles.dim, styles.version]}>{data.versionText}</Text>
       </ScrollView>
       {snackBar.element}

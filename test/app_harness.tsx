@@ -21,6 +21,8 @@ export interface Rig {
   services: TestServices;
   controller: TestServer;
   camera: TestServer & { open: number; opened: number };
+  /** What the camera sends from its next picture on; PICTURE until changed. */
+  showPicture(picture: Buffer): void;
   /** Moves the wall clock (the unlock gate's) forward; the camera's monotonic clock stays real. */
   advanceWallMinutes(minutes: number): void;
   /** How the controller answers the next requests; the default accepts good credentials. */
@@ -39,13 +41,14 @@ export async function startRig(): Promise<Rig> {
     }
   });
   const counts = { open: 0, opened: 0 };
+  let picture: Buffer = PICTURE;
   const cameraServer = await startHttpServer((req, res) => {
     counts.open++;
     counts.opened++;
     res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=frame' });
     const tick = setInterval(() => {
       res.write(`--frame\r\nContent-Type: image/jpeg\r\n\r\n`);
-      res.write(PICTURE);
+      res.write(picture);
       res.write('\r\n');
     }, 60);
     res.on('close', () => {
@@ -73,6 +76,9 @@ export async function startRig(): Promise<Rig> {
     services,
     controller,
     camera,
+    showPicture: (next) => {
+      picture = next;
+    },
     advanceWallMinutes: (minutes) => {
       wallOffsetMicros += minutes * 60_000_000;
     },

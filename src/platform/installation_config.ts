@@ -36,4 +36,5 @@ export const installationConfig: ControllerConfig = {
   controllerPort: port(extra.controllerPort, 8000),
   cameraPort: port(extra.cameraPort, 8081),
   door: door(),
+  doorTravelSeconds: wholeNumber(extra.doorTravelSeconds),
 };

@@ -134,6 +134,8 @@ export interface ControllerConfig {
   cameraPort: number;
   /** Absent when no switch is fitted: the app then never asks where the door is. */
   door?: DoorSwitches;
+  /** How long a full run of the door takes, for judging it from the camera without a switch. */
+  doorTravelSeconds?: number;
 }
 
 /** The door's reed switches, read through the controller's GPIO interface. */
