@@ -140,9 +140,17 @@ describe('demoInstallation', () => {
     password: TEST_PASSWORD,
     controllerPort: 18000,
     cameraPort: 18081,
+    door: { closedPin: 17, openPin: 27, madeLevel: 0, travelSeconds: 10 },
   };
   const used = {
-    config: { user: TEST_USER, password: TEST_PASSWORD, controllerPort: 18000, cameraPort: 18081 },
+    config: {
+      user: TEST_USER,
+      password: TEST_PASSWORD,
+      controllerPort: 18000,
+      cameraPort: 18081,
+      // The pins the preview is built with, so the check reads them too.
+      door: { closedPin: 17, openPin: 27, madeLevel: 0, travelSeconds: 10 },
+    },
     passwordSource: 'the running demo',
   };
 

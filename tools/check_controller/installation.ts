@@ -92,6 +92,7 @@ export function demoInstallation(
       password: demo.password,
       controllerPort: ports.controllerPort ?? demo.controllerPort,
       cameraPort: ports.cameraPort ?? demo.cameraPort,
+      ...(demo.door ? { door: demo.door } : {}),
     },
     passwordSource: 'the running demo',
   };

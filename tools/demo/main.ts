@@ -19,11 +19,18 @@ import {
   startSimulator,
   type Simulator,
 } from '../controller/simulator';
+import type { DoorSwitches } from '../../src/platform/types';
 import { DEMO_CACHE_DIR, removeRunningDemo, writeRunningDemo } from './running';
 import { buildWebApp, serveWebApp, type WebServer } from './web_app';
 
 /** The preview's door has both switches, so a tap shows the position moving. */
 const DEMO_OPEN_PIN = 27;
+const DEMO_DOOR: DoorSwitches = {
+  closedPin: DEFAULT_CLOSED_PIN,
+  openPin: DEMO_OPEN_PIN,
+  madeLevel: 0,
+  travelSeconds: DEFAULT_TRAVEL_MS / 1000,
+};
 
 /** Clear of the controller (8000) and of the camera and Metro (both 8081). */
 export const DEFAULT_WEB_PORT = 19006;
@@ -164,6 +171,7 @@ async function main(): Promise<void> {
       password,
       controllerPort: sim.controllerPort,
       cameraPort: sim.cameraPort,
+      door: DEMO_DOOR,
     });
   } catch (error) {
     return fail('cannot note the simulator for check-controller', error);
@@ -185,11 +193,7 @@ async function main(): Promise<void> {
         password,
         controllerPort: sim.controllerPort,
         cameraPort: sim.cameraPort,
-        door: {
-          closedPin: DEFAULT_CLOSED_PIN,
-          openPin: DEMO_OPEN_PIN,
-          travelSeconds: DEFAULT_TRAVEL_MS / 1000,
-        },
+        door: DEMO_DOOR,
       },
       outDir,
       output: 'inherit',

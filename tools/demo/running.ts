@@ -7,6 +7,8 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { DoorSwitches } from '../../src/platform/types';
+
 export interface RunningDemo {
   pid: number;
   host: string;
@@ -14,6 +16,8 @@ export interface RunningDemo {
   password: string;
   controllerPort: number;
   cameraPort: number;
+  /** The switches the preview is built with, so the check reads the same pins. */
+  door?: DoorSwitches;
 }
 
 /** Git-ignored, and removed with node_modules. */
@@ -68,7 +72,19 @@ function isRunningDemo(value: unknown): value is RunningDemo {
     typeof demo.password === 'string' &&
     demo.password !== '' &&
     port(demo.controllerPort) &&
-    port(demo.cameraPort)
+    port(demo.cameraPort) &&
+    (demo.door === undefined || isDoor(demo.door))
+  );
+}
+
+function isDoor(value: unknown): value is DoorSwitches {
+  if (typeof value !== 'object' || value === null) return false;
+  const door = value as Record<string, unknown>;
+  return (
+    Number.isInteger(door.closedPin) &&
+    (door.openPin === undefined || Number.isInteger(door.openPin)) &&
+    (door.madeLevel === 0 || door.madeLevel === 1) &&
+    typeof door.travelSeconds === 'number'
   );
 }
 
