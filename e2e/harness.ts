@@ -31,6 +31,7 @@ import {
   type DoorWiring,
   type WebServer,
 } from '../tools/demo/web_app';
+export { until } from '../test/until';
 
 export const KEY_HINT = 'Enter key (given by your provider)';
 
@@ -101,14 +102,6 @@ export function consoleLeaks(lines: readonly ConsoleLine[]): string[] {
         everywhere.some((secret) => text.includes(secret)) || (fromApp && text.includes(TEST_KEY)),
     )
     .map(({ type, text }) => `${type}: ${redact(text)}`);
-}
-
-export async function until(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`e2e: timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function chromiumPath(): string {

@@ -1,6 +1,7 @@
 import { FakeClock, FakeTimers, makeTestServices, testControllerConfig } from '../test/fakes';
 import { openNodeSqlConnection } from '../test/sqlite_connection';
 import { TEST_KEY, TEST_PASSWORD, TEST_USER } from '../test/test_constants';
+import { until } from '../test/until';
 import { startSimulator } from '../tools/controller/simulator';
 import { recordPositionChanges, tapDoor } from './door_history';
 import type { DoorPosition } from './door_position';
@@ -24,14 +25,6 @@ const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-async function until(what: string, check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 function history(
   open: () => Promise<SqlConnection> = async () => openNodeSqlConnection(':memory:'),

@@ -8,6 +8,7 @@ import {
   type TestServices,
 } from '../test/fakes';
 import { closedPort, startHttpServer, startRawServer, type TestServer } from '../test/http_server';
+import { until } from '../test/until';
 import {
   SECRETS,
   TEST_AUTHORIZATION,
@@ -27,14 +28,6 @@ const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-async function until(what: string, check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 interface Rig {
   watch: DoorWatch;
