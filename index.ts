@@ -1,4 +1,4 @@
-import { checkDoorFromBackground } from './src/door_background_check';
+import { checkDoorFromBackground } from './src/history/door_background_check';
 import { main } from './src/main';
 import { defaultServices } from './src/platform/default_services';
 import { defineDoorCheckTask } from './src/platform/door_background_task';

@@ -22,19 +22,19 @@ export interface ScriptModule {
 
 /** Modules in dependency order. */
 const MODULES: ScriptModule[] = [
-  { id: 'base64', file: 'src/base64.ts', imports: {} },
-  { id: 'frame_scanner', file: 'src/frame_scanner.ts', imports: {} },
+  { id: 'base64', file: 'src/controller/base64.ts', imports: {} },
+  { id: 'frame_scanner', file: 'src/camera/frame_scanner.ts', imports: {} },
   {
     id: 'kernels',
     file: 'bench/kernels.ts',
-    imports: { '../src/frame_scanner': 'frame_scanner' },
+    imports: { '../src/camera/frame_scanner': 'frame_scanner' },
   },
   {
     id: 'driver',
     file: 'bench/driver.ts',
     imports: {
-      '../src/base64': 'base64',
-      '../src/frame_scanner': 'frame_scanner',
+      '../src/controller/base64': 'base64',
+      '../src/camera/frame_scanner': 'frame_scanner',
       './kernels': 'kernels',
     },
   },

@@ -4,8 +4,8 @@
  * are interleaved, so a slow moment of the machine falls on all of them alike, and every
  * figure is kept per round for its min / median / max.
  */
-import { base64ByBtoa, base64ByPairs } from '../src/base64';
-import { FrameScanner } from '../src/frame_scanner';
+import { base64ByBtoa, base64ByPairs } from '../src/controller/base64';
+import { FrameScanner } from '../src/camera/frame_scanner';
 import {
   completedPictures,
   copyAll,

@@ -4,7 +4,7 @@
  * returns a checksum of the pictures it found, so a contender that skips work cannot look
  * fast.
  */
-import { FrameScanner, type CompletedPicture } from '../src/frame_scanner';
+import { FrameScanner, type CompletedPicture } from '../src/camera/frame_scanner';
 
 export function splitChunks(body: Uint8Array, size: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];

@@ -18,12 +18,12 @@ import path from 'node:path';
 import { decode } from 'jpeg-js';
 
 import { renderPicture } from '../tools/controller/scene';
-import { encodeBase64 } from '../src/base64';
-import { DoorCamera } from '../src/door_camera';
-import { DoorLook } from '../src/door_look';
-import { DoorReferenceStore } from '../src/door_references';
-import { LatestPicture } from '../src/latest_picture';
-import { jpegThumbnail } from '../src/jpeg_thumbnail';
+import { encodeBase64 } from '../src/controller/base64';
+import { DoorCamera } from '../src/door_judge/door_camera';
+import { DoorLook } from '../src/door_judge/door_look';
+import { DoorReferenceStore } from '../src/door_judge/door_references';
+import { LatestPicture } from '../src/camera/latest_picture';
+import { jpegThumbnail } from '../src/door_judge/jpeg_thumbnail';
 import { buildThumbnailHermesScript, type PictureSet } from './thumbnail_hermes';
 
 const root = path.resolve(__dirname, '..');

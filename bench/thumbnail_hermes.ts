@@ -7,9 +7,9 @@ import { DECODE_BASE64_ES5, moduleScript, type ScriptModule } from './build_scri
 
 /** Modules in dependency order. */
 const MODULES: ScriptModule[] = [
-  { id: 'jpeg_thumbnail', file: 'src/jpeg_thumbnail.ts', imports: {} },
-  { id: 'door_look', file: 'src/door_look.ts', imports: {} },
-  { id: 'base64', file: 'src/base64.ts', imports: {} },
+  { id: 'jpeg_thumbnail', file: 'src/door_judge/jpeg_thumbnail.ts', imports: {} },
+  { id: 'door_look', file: 'src/door_judge/door_look.ts', imports: {} },
+  { id: 'base64', file: 'src/controller/base64.ts', imports: {} },
   { id: 'jpegjs', file: 'node_modules/jpeg-js/lib/decoder.js', imports: {} },
 ];
 

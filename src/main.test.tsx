@@ -7,9 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { renderApp, startRig, type Rig } from '../test/app_harness';
 import { TEST_KEY } from '../test/test_constants';
 import { MyHomePage } from './main';
-import { OstrelScope, useOstrelData } from './ostrel_scope';
+import { OstrelScope, useOstrelData } from './screens/ostrel_scope';
 import { AuthServiceError } from './platform/types';
-import { ServicesProvider } from './services_context';
+import { ServicesProvider } from './ui/services_context';
 
 jest.setTimeout(20_000);
 

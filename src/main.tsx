@@ -19,34 +19,34 @@ import {
 } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cameraStreamUrl } from './controller';
+import { cameraStreamUrl } from './controller/controller';
 import {
   DoorTitle,
   doorButtonName,
   tapMissedMessage,
   useDoorPosition,
   useDoorWatch,
-} from './door_label';
-import { tapDoor } from './door_history';
-import { closeDoorFromReminder } from './door_reminder';
-import { HistoryScreen } from './history';
+} from './door/door_label';
+import { tapDoor } from './history/door_history';
+import { closeDoorFromReminder } from './history/door_reminder';
+import { HistoryScreen } from './history/history';
 import { Mjpeg } from './mjpeg';
 import type { OstrelData } from './models/settings_data';
-import type { LatestPicture } from './latest_picture';
+import type { LatestPicture } from './camera/latest_picture';
 import {
   OstrelScope,
   useGateOpen,
   useOstrelData,
   useOstrelDataOnce,
   useShared,
-} from './ostrel_scope';
+} from './screens/ostrel_scope';
 import { defaultServices } from './platform/default_services';
 import type { AppLifecycleState, Services } from './platform/types';
-import { ServicesProvider, useServices } from './services_context';
-import { BRAND_GREEN, FILL_GREEN, TOUCH_TARGET } from './palette';
+import { ServicesProvider, useServices } from './ui/services_context';
+import { BRAND_GREEN, FILL_GREEN, TOUCH_TARGET } from './ui/palette';
 import { Settings } from './settings';
-import { useSnackBar } from './snack_bar';
-import { UnlockPrompt } from './unlock_prompt';
+import { useSnackBar } from './ui/snack_bar';
+import { UnlockPrompt } from './screens/unlock_prompt';
 
 export type RootStackParamList = {
   Home: undefined;
@@ -62,7 +62,7 @@ type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
 export const TASK_TITLE = 'Ostrel';
 export const TOGGLE_FAILED = 'Unable to communicate with the door/gate';
 /** What a screen reader says for the door button: its action, not its tab's title. */
-export { DOOR_ACTION } from './door_label';
+export { DOOR_ACTION } from './door/door_label';
 export const LOCAL_NETWORK_OFF = 'Local network access is off';
 export const OPEN_SETTINGS = 'Open settings';
 const FRAME_RATE = 4;
@@ -210,7 +210,7 @@ export function MyHomePage() {
   const focused = useIsFocused();
   // The gate as the home screen tests it; the door watch asks it here only.
   const gateOpen = data.gateOpen;
-  const door = useDoorWatch(focused && gateOpen && data.garageKey !== '', (tap) =>
+  const door = useDoorWatch(shared.door, focused && gateOpen && data.garageKey !== '', (tap) =>
     snackBar.show(tapMissedMessage(tap)),
   );
   const doorPosition = useDoorPosition(door);

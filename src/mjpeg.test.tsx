@@ -6,10 +6,10 @@ import { AccessibilityInfo } from 'react-native';
 import { FakeClock, FakeTimers, makeTestServices, realClock } from '../test/fakes';
 import { startHttpServer, type TestServer } from '../test/http_server';
 import { nodeRequestHttp } from '../test/node_http_client';
-import type { CameraPicture } from './latest_picture';
+import type { CameraPicture } from './camera/latest_picture';
 import { Mjpeg, NOT_ANSWERING } from './mjpeg';
 import type { HttpClient } from './platform/types';
-import { ServicesProvider } from './services_context';
+import { ServicesProvider } from './ui/services_context';
 
 /** A header segment, the start of scan, entropy bytes with a stuffed FF, the end. */
 const picture = (fill: number) =>

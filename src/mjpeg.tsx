@@ -15,10 +15,10 @@ import { ActivityIndicator } from 'react-native-paper';
 import { scheduleOnRN } from 'react-native-worklets';
 import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 
-import type { CameraPicture } from './latest_picture';
-import { MjpegViewState, type MjpegHealth, type MjpegPicture } from './mjpeg_view_state';
-import { useServices } from './services_context';
-import { ZoomScale } from './zoom_scale';
+import type { CameraPicture } from './camera/latest_picture';
+import { MjpegViewState, type MjpegHealth, type MjpegPicture } from './camera/mjpeg_view_state';
+import { useServices } from './ui/services_context';
+import { ZoomScale } from './camera/zoom_scale';
 
 export interface MjpegProps {
   /** Read when the stream opens; a rebuild with another URL keeps the running stream. */

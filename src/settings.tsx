@@ -5,14 +5,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DoorCameraSection } from './door_camera_section';
-import type { ReminderDelay } from './door_reminder';
-import { useDoorMarked, useOstrelData, useOstrelDataOnce, useShared } from './ostrel_scope';
-import { ReminderRows } from './reminder_rows';
-import { useServices } from './services_context';
-import { useSnackBar } from './snack_bar';
-import { BRAND_GREEN, DIM, FILL_GREEN, TOUCH_TARGET } from './palette';
-import { SwitchRow } from './switch_row';
+import { DoorCameraSection } from './screens/door_camera_section';
+import type { ReminderDelay } from './history/door_reminder';
+import { useDoorMarked, useOstrelData, useOstrelDataOnce, useShared } from './screens/ostrel_scope';
+import { ReminderRows } from './history/reminder_rows';
+import { useServices } from './ui/services_context';
+import { useSnackBar } from './ui/snack_bar';
+import { BRAND_GREEN, DIM, FILL_GREEN, TOUCH_TARGET } from './ui/palette';
+import { SwitchRow } from './ui/switch_row';
 
 export const KEY_HINT = 'Enter key (given by your provider)';
 export const KEY_EMPTY = 'Key cannot be empty';

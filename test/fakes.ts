@@ -2,7 +2,6 @@
  * Fakes for the platform services that do not exist on this machine, and a Services bundle
  * that uses Node's real fetch. Every fake line passes the secret guard.
  */
-import type { NotificationService, ReminderNotification } from '../src/door_reminder';
 import {
   type AppLifecycleState,
   type AuthRequest,
@@ -17,9 +16,11 @@ import {
   type LifecycleObserver,
   type LocalAuthService,
   type LocalNetworkAccess,
+  type NotificationService,
   type PackageInfo,
   type PreferenceStore,
   type PreferenceStoreProvider,
+  type ReminderNotification,
   type SecureStore,
   type Services,
   type Timers,

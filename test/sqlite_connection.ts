@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3';
 
-import type { SqlConnection } from '../src/history_store';
+import type { SqlConnection } from '../src/platform/types';
 
 export interface NodeSqlConnection extends SqlConnection {
   close(): void;

@@ -2,14 +2,20 @@
  * The app's one state object: the settings, the busy states, the unlock gate (which holds its
  * own rules, in `unlock_gate`) and the operations that talk to the stores and the controller.
  */
-import { hideSecrets, sendProbe, sendToggle, type ControllerLink } from '../controller';
-import { toggleOutcomeOf, type ToggleOutcome } from '../history_store';
+import {
+  hideSecrets,
+  sendProbe,
+  sendToggle,
+  toggleOutcomeOf,
+  type ControllerLink,
+  type ToggleOutcome,
+} from '../controller/controller';
 import { defaultServices } from '../platform/default_services';
 import type { LocalAuthService, Services } from '../platform/types';
-import { UnlockGate } from '../unlock_gate';
+import { UnlockGate } from '../gate/unlock_gate';
 import { ChangeNotifier } from './change_notifier';
 
-export { AUTH_REQUEST } from '../unlock_gate';
+export { AUTH_REQUEST } from '../gate/unlock_gate';
 
 /** What the state object is busy with; compared for equality only. */
 export enum OstrelStatus {

@@ -1,6 +1,6 @@
 import { openDatabaseAsync, type SQLiteBindValue } from 'expo-sqlite';
 
-import type { SqlConnection } from '../history_store';
+import type { SqlConnection } from './types';
 
 /** The history's file in the app's private storage (the browser's origin-private files on the web). */
 export const HISTORY_DATABASE_NAME = 'history.db';

@@ -40,9 +40,15 @@ test('a reminder is a local notification at its time, in the category with the C
   await platformNotifications.schedule({
     id: 'door-left-open',
     body: 'The garage door has been open for 10 minutes',
+    actionTitle: 'Close the door',
     at,
   });
-  await platformNotifications.schedule({ id: 'door-left-open-repeat', body: 'again', at: at + 1 });
+  await platformNotifications.schedule({
+    id: 'door-left-open-repeat',
+    body: 'again',
+    actionTitle: 'Close the door',
+    at: at + 1,
+  });
   expect(mocked.setNotificationCategoryAsync).toHaveBeenCalledTimes(1);
   expect(mocked.setNotificationCategoryAsync).toHaveBeenCalledWith('door-left-open', [
     {

@@ -1,17 +1,21 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { CLOSE_ACTION_TITLE, type NotificationService } from '../door_reminder';
+import type { NotificationService } from './types';
 
 const CATEGORY = 'door-left-open';
 const CLOSE_ACTION = 'close-door';
 const CHANNEL = 'door';
 
-let prepared: Promise<void> | null = null;
+let prepared: { actionTitle: string; done: Promise<void> } | null = null;
 
-/** The category with its action and the Android channel, made once before the first reminder. */
-function prepare(): Promise<void> {
-  prepared ??= (async () => {
+/**
+ * The category with its action and the Android channel, made before the first reminder and
+ * again only if the app hands in another action title.
+ */
+function prepare(actionTitle: string): Promise<void> {
+  if (prepared?.actionTitle === actionTitle) return prepared.done;
+  const done = (async () => {
     // A reminder due while the app is open is shown as well: the owner may not be looking at it.
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
@@ -24,7 +28,7 @@ function prepare(): Promise<void> {
     await Notifications.setNotificationCategoryAsync(CATEGORY, [
       {
         identifier: CLOSE_ACTION,
-        buttonTitle: CLOSE_ACTION_TITLE,
+        buttonTitle: actionTitle,
         // The gate runs in the app: nothing is sent from the lock screen.
         options: { opensAppToForeground: true },
       },
@@ -36,7 +40,8 @@ function prepare(): Promise<void> {
       });
     }
   })();
-  return prepared;
+  prepared = { actionTitle, done };
+  return done;
 }
 
 function isCloseAction(response: Notifications.NotificationResponse): boolean {
@@ -55,8 +60,8 @@ export const platformNotifications = {
     return (await Notifications.requestPermissionsAsync()).granted;
   },
 
-  async schedule({ id, body, at }) {
-    await prepare();
+  async schedule({ id, body, at, actionTitle }) {
+    await prepare(actionTitle);
     await Notifications.scheduleNotificationAsync({
       identifier: id,
       content: { title: 'Ostrel', body, categoryIdentifier: CATEGORY },

@@ -1,4 +1,4 @@
-import type { NotificationService } from '../door_reminder';
+import type { NotificationService } from './types';
 
 /**
  * The browser's notifications, for the web preview: a page has no background, so a reminder

@@ -1,6 +1,3 @@
-import type { NotificationService } from '../door_reminder';
-import type { SqlConnection } from '../history_store';
-
 /**
  * The platform services the app core depends on. Each has a real Expo implementation under
  * `src/platform/` (with a `.web.ts` twin where the web differs); tests hand in fakes for the
@@ -199,4 +196,37 @@ export interface Services {
   doorCheckTask: DoorCheckTask;
   /** The platform's own timers when absent; tests hand in timers that follow their clock. */
   timers?: Timers;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+
+/** The few calls of an SQLite connection the history needs. */
+export interface SqlConnection {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params: readonly SqlValue[]): Promise<{ lastInsertRowId: number }>;
+  all<Row>(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** A local notification with one action, which opens the app (nothing runs on the lock screen). */
+export interface ReminderNotification {
+  /** Scheduling an id again replaces the notification. */
+  id: string;
+  body: string;
+  /** The action's button title; the app's text, shown as given. */
+  actionTitle: string;
+  /** When to show it, wall-clock milliseconds since the Unix epoch. */
+  at: number;
+}
+
+/** The phone's local notifications, as far as the reminder uses them. */
+export interface NotificationService {
+  /** Asks the owner where the system still asks; true when notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+  /** Shows the notification at its time, with its action. */
+  schedule(notification: ReminderNotification): Promise<void>;
+  /** Cancels the notification if it is pending and removes it if it is shown. */
+  cancel(id: string): Promise<void>;
+  /** The owner chose the action (also on a notification that started the app). */
+  addCloseActionListener(listener: () => void): () => void;
 }

@@ -19,7 +19,7 @@ import {
   sendGpioRead,
   sendProbe,
   sendToggle,
-} from '../../src/controller';
+} from '../../src/controller/controller';
 import type { ControllerConfig, DoorSwitches, HttpClient } from '../../src/platform/types';
 import { PictureCounter } from './picture_counter';
 

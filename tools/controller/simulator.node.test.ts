@@ -2,11 +2,11 @@ import { decode } from 'jpeg-js';
 import http from 'node:http';
 import net from 'node:net';
 
-import { sendProbe, sendToggle } from '../../src/controller';
+import { sendProbe, sendToggle } from '../../src/controller/controller';
 import { FakeDiagnostics, nodeHttp, testControllerConfig } from '../../test/fakes';
 import { TEST_AUTHORIZATION, TEST_KEY, TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
 import { PictureCounter } from '../check_controller/picture_counter';
-import { jpegThumbnail } from '../../src/jpeg_thumbnail';
+import { jpegThumbnail } from '../../src/door_judge/jpeg_thumbnail';
 import {
   CAMERA_PIECE_BYTES,
   FAULT_NAMES,

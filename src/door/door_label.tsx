@@ -1,0 +1,210 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { HeaderTitle } from '@react-navigation/elements';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+
+import type { DoorWatch, DoorPosition, TapOutcome } from './door_watch';
+import { systemTimers } from '../platform/timers';
+import type { Services } from '../platform/types';
+import { useServices } from '../ui/services_context';
+
+export const DOOR_DID_NOT_CLOSE = 'The door did not close';
+export const DOOR_DID_NOT_OPEN = 'The door did not open';
+/** The door button's name when the position does not say which way a tap sends the door. */
+export const DOOR_ACTION = 'Open or close the door';
+
+const LABELS: Record<DoorPosition, string> = {
+  closed: 'Closed',
+  open: 'Open',
+  opening: 'Opening…',
+  closing: 'Closing…',
+  stopped: 'Stopped',
+  unknown: 'Position unknown',
+};
+
+/** What a screen reader hears when the position changes: the label says it too tersely. */
+const ANNOUNCEMENTS: Record<DoorPosition, string> = {
+  closed: 'The door is closed',
+  open: 'The door is open',
+  opening: 'The door is opening',
+  closing: 'The door is closing',
+  stopped: 'The door has stopped',
+  unknown: "The door's position is unknown",
+};
+
+// Icons of the community set, whose font react-native-paper already ships for its own icons.
+const ICONS: Record<DoorPosition, 'garage' | 'garage-open' | 'garage-alert'> = {
+  closed: 'garage',
+  open: 'garage-open',
+  opening: 'garage-open',
+  closing: 'garage-open',
+  stopped: 'garage-alert',
+  unknown: 'garage-alert',
+};
+
+const MICROS_PER_MINUTE = 60_000_000;
+
+/** Said after the position when the camera, not a switch, tells it. */
+export const FROM_THE_CAMERA = ' · from the camera';
+
+/** The door button's name: what a tap will do, where the position tells it. */
+export function doorButtonName(position: DoorPosition | null): string {
+  if (position === 'closed') return 'Open the door';
+  if (position === 'open') return 'Close the door';
+  return DOOR_ACTION;
+}
+
+/** The label's text; an open door says for how many whole minutes it has been open. */
+export function doorLabelText(position: DoorPosition, openMinutes: number): string {
+  return position === 'open' ? `${LABELS.open} · ${openMinutes} min` : LABELS[position];
+}
+
+/** The position, rebuilding the caller on each change; null when nothing tells it. */
+export function useDoorPosition(watch: DoorWatch | null): DoorPosition | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => watch?.addListener(onChange) ?? (() => undefined),
+    [watch],
+  );
+  useSyncExternalStore(subscribe, () => watch?.version ?? 0);
+  return watch?.source ? watch.position : null;
+}
+
+/**
+ * Runs the door watch while `active` (screen focused, gate open, key set; the watch
+ * itself stops while the app is in the background). `onTapMissed` hears of a tap whose door
+ * did not reach its end in time.
+ */
+export function useDoorWatch(
+  watch: DoorWatch,
+  active: boolean,
+  onTapMissed: (outcome: TapOutcome) => void,
+): DoorWatch {
+  useEffect(() => {
+    if (active) watch.start();
+    else watch.stop();
+  }, [watch, active]);
+  // The watch outlives the screen: one that goes stops the reads it started.
+  useEffect(() => () => watch.stop(), [watch]);
+
+  const missed = useRef(onTapMissed);
+  useEffect(() => {
+    missed.current = onTapMissed;
+  });
+  useEffect(() => {
+    let seen = watch.lastTap?.serial ?? 0;
+    return watch.addListener(() => {
+      const tap = watch.lastTap;
+      if (!tap || tap.serial === seen) return;
+      seen = tap.serial;
+      if (!tap.reached) missed.current(tap);
+    });
+  }, [watch]);
+  return watch;
+}
+
+/** The red message for a tap whose door did not get there. */
+export function tapMissedMessage(outcome: TapOutcome): string {
+  return outcome.expected === 'closed' ? DOOR_DID_NOT_CLOSE : DOOR_DID_NOT_OPEN;
+}
+
+/** Whole minutes since `since`, updated as each minute passes. */
+function useMinutesSince(services: Services, since: number, counting: boolean): number {
+  const { clock } = services;
+  const [, tick] = useState(0);
+  const elapsed = Math.max(0, clock.nowMicros() - since);
+  useEffect(() => {
+    if (!counting) return;
+    const timers = services.timers ?? systemTimers;
+    const untilNext =
+      MICROS_PER_MINUTE - (Math.max(0, clock.nowMicros() - since) % MICROS_PER_MINUTE);
+    return timers.after(Math.ceil(untilNext / 1000), () => tick((n) => n + 1));
+  });
+  return Math.floor(elapsed / MICROS_PER_MINUTE);
+}
+
+/** The door's position with its icon, for the app bar; nothing without a switch. */
+export function DoorLabel({ watch, color }: { watch: DoorWatch | null; color: string }) {
+  const services = useServices();
+  const position = useDoorPosition(watch);
+  const minutes = useMinutesSince(services, watch?.since ?? 0, position === 'open');
+
+  // The first answers of a showing are not news; only changes after them are.
+  const shown = useRef<{ position: DoorPosition; known: boolean } | null>(null);
+  useEffect(() => {
+    if (position === null) return;
+    const before = shown.current;
+    shown.current = { position, known: (before?.known ?? false) || position !== 'unknown' };
+    if (!before?.known || before.position === position) return;
+    // iOS has no live regions; its queued announcement waits for what is being read.
+    if (Platform.OS === 'ios') {
+      AccessibilityInfo.announceForAccessibilityWithOptions(ANNOUNCEMENTS[position], {
+        queue: true,
+      });
+    }
+  }, [position]);
+
+  if (position === null) return null;
+  const text = doorLabelText(position, minutes);
+  const fromCamera = watch?.source === 'camera';
+  return (
+    <View style={styles.row} testID="door-label">
+      <MaterialCommunityIcons
+        name={ICONS[position]}
+        size={18}
+        color={color}
+        testID={`door-icon-${ICONS[position]}`}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
+      <Text
+        style={[styles.text, { color }]}
+        accessibilityLabel={fromCamera ? text + FROM_THE_CAMERA : undefined}
+      >
+        {text}
+      </Text>
+      {fromCamera ? (
+        // The app bar has no room for the words; the name carries them, the eye gets a camera.
+        <MaterialCommunityIcons
+          name="cctv"
+          size={14}
+          color={color}
+          testID="door-from-camera"
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
+      ) : null}
+      {Platform.OS === 'ios' ? null : (
+        // Polite, and apart from the label, so the minutes ticking on are not read out.
+        <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.hidden}>
+          {ANNOUNCEMENTS[position]}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** The app bar's title with the door's position beside it. */
+export function DoorTitle({
+  children,
+  tintColor,
+  watch,
+}: {
+  children: string;
+  tintColor?: string;
+  watch: DoorWatch | null;
+}) {
+  const color = tintColor ?? '#FFFFFF';
+  return (
+    <View style={styles.title}>
+      <HeaderTitle tintColor={color}>{children}</HeaderTitle>
+      <DoorLabel watch={watch} color={color} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  text: { fontSize: 14 },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});

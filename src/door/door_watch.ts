@@ -1,0 +1,349 @@
+/**
+ * Watches the door's switches through the controller and keeps the door's position, a change
+ * notifier like `OstrelData`. One read at a time, the next one scheduled after the previous
+ * answer; never a read beside a toggle, as the controller's web server serves one client at
+ * a time.
+ */
+import { readGpioValue, type ControllerLink, type GpioFailure } from '../controller/controller';
+import type { CameraSight, DoorCamera } from '../door_judge/door_camera';
+import {
+  INITIAL_DOOR_STATE,
+  UNKNOWN_AFTER,
+  nextDoorState,
+  type DoorEvent,
+  type DoorPosition,
+  type DoorRules,
+  type DoorState,
+  type TapOutcome,
+} from './door_position';
+import { ChangeNotifier } from '../models/change_notifier';
+import { systemTimers } from '../platform/timers';
+import type { AppLifecycleState, DoorSwitches, Services, Timers } from '../platform/types';
+
+export type { DoorPosition, TapOutcome } from './door_position';
+
+/** The pause between reads while the door is still, and while it moves. */
+export const READ_EVERY_MS = 2000;
+export const READ_EVERY_MOVING_MS = 1000;
+
+/** Where the position comes from; null when nothing tells it. */
+export type DoorSource = 'switch' | 'camera';
+
+/** A full run of the door when the installation does not say. */
+export const DEFAULT_TRAVEL_SECONDS = 15;
+
+export interface DoorWatchOptions {
+  /** Judges the door from the camera when no switch is fitted. */
+  camera?: DoorCamera;
+  /** Controller request time-outs; tests shorten them. */
+  headTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+}
+
+/** What one round of reading the switches gave: a reading, nothing, or a cancelled read. */
+type Round = DoorEvent | { kind: 'cancelled' };
+
+export class DoorWatch extends ChangeNotifier {
+  private state: DoorState = INITIAL_DOOR_STATE;
+  private _since: number;
+  private readonly switches: DoorSwitches | undefined;
+  private readonly rules: DoorRules;
+  private readonly timers: Timers;
+  private readonly link: ControllerLink;
+
+  private started = false;
+  private inFront = true;
+  private holding = false;
+  private stopLifecycle: (() => void) | null = null;
+  private cancelTimer: (() => void) | null = null;
+  private inFlight: AbortController | null = null;
+  /** A read asked for while one was in flight; it goes as soon as that one answers. */
+  private readAgain = false;
+  private lastFailure: GpioFailure | null = null;
+  private readonly camera: DoorCamera | undefined;
+  private stopCamera: (() => void) | null = null;
+  private readonly stopCameraChanges: (() => void) | undefined;
+  private _source: DoorSource | null;
+
+  constructor(
+    private readonly services: Services,
+    private readonly key: () => string,
+    options: DoorWatchOptions = {},
+  ) {
+    super();
+    this.switches = services.controller.door;
+    // The camera sees both ends, as two switches do; a switch fitted rules alone.
+    this.camera = this.switches ? undefined : options.camera;
+    this.rules = this.switches
+      ? {
+          twoSwitches: this.switches.openPin !== undefined,
+          travelMs: this.switches.travelSeconds * 1000,
+        }
+      : {
+          twoSwitches: true,
+          travelMs:
+            (services.controller.doorTravelSeconds ?? DEFAULT_TRAVEL_SECONDS) * 1000 +
+            (this.camera?.lagMs ?? 0),
+        };
+    this._source = this.currentSource();
+    this.stopCameraChanges = this.camera?.addListener(() => this.onCameraChange());
+    this.timers = services.timers ?? systemTimers;
+    this._since = services.clock.nowMicros();
+    this.link = {
+      http: services.http,
+      diagnostics: services.diagnostics,
+      config: services.controller,
+      headTimeoutMs: options.headTimeoutMs,
+      bodyTimeoutMs: options.bodyTimeoutMs,
+      beforeSending: () => services.localNetwork.ensure(),
+    };
+  }
+
+  /** True when the installation has a door switch; without one the watch never reads. */
+  get fitted(): boolean {
+    return this.switches !== undefined;
+  }
+
+  /** Where the position comes from: the switches, the camera once the door is marked, or none. */
+  get source(): DoorSource | null {
+    return this._source;
+  }
+
+  get position(): DoorPosition {
+    return this.state.position;
+  }
+
+  /** Wall-clock time of the last change of position, microseconds since the Unix epoch. */
+  get since(): number {
+    return this._since;
+  }
+
+  /** The last tap's outcome, once the door has reached its end or run out of time. */
+  get lastTap(): TapOutcome | null {
+    return this.state.outcome;
+  }
+
+  /** Reads now and keeps reading while the app is in front, until `stop`. */
+  start(): void {
+    if (this.started || this.isDisposed) return;
+    if (!this.switches) {
+      if (!this.camera) return;
+      this.started = true;
+      this.watchCamera();
+      return;
+    }
+    this.started = true;
+    this.inFront = true;
+    this.stopLifecycle = this.services.lifecycle.addObserver((state) => this.onLifecycle(state));
+    this.readSoon();
+  }
+
+  /** Cancels the pending read and the one in flight. */
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.stopCamera?.();
+    this.stopCamera = null;
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.cancelReads();
+  }
+
+  /**
+   * A toggle is about to be sent: no read may hold up the controller meanwhile. Reading goes
+   * on with `toggled` or `toggleFailed`.
+   */
+  toggleStarting(): void {
+    this.holding = true;
+    this.cancelReads();
+  }
+
+  /** This phone's toggle succeeded: the door should now move, so read at once. */
+  toggled(): void {
+    this.holding = false;
+    this.apply({ kind: 'toggled' });
+    this.readSoon();
+  }
+
+  /**
+   * One read of the switches now, in place of the next scheduled one, for a decision that
+   * must not rest on an old reading. 'unknown' when the switches do not answer.
+   */
+  async readNow(): Promise<DoorPosition> {
+    const switches = this.switches;
+    if (!switches || this.isDisposed) return 'unknown';
+    this.holding = true;
+    this.cancelReads();
+    try {
+      const round = await this.readSwitches(switches, new AbortController().signal);
+      if (round.kind !== 'switches') return 'unknown';
+      this.apply(round);
+      return this.position;
+    } finally {
+      this.holding = false;
+      this.readSoon();
+    }
+  }
+
+  /** The toggle failed; reading goes on as before. */
+  toggleFailed(): void {
+    this.holding = false;
+    this.readSoon();
+  }
+
+  override dispose(): void {
+    this.stop();
+    this.stopCameraChanges?.();
+    super.dispose();
+  }
+
+  private currentSource(): DoorSource | null {
+    if (this.switches) return 'switch';
+    return this.camera?.marked ? 'camera' : null;
+  }
+
+  /** The door pictures changed: judging starts, goes on with the new ones, or ends. */
+  private onCameraChange(): void {
+    const source = this.currentSource();
+    if (source === this._source) return;
+    this._source = source;
+    if (source === null) {
+      this.stopCamera?.();
+      this.stopCamera = null;
+      this.state = INITIAL_DOOR_STATE;
+    } else if (this.started) {
+      this.watchCamera();
+    }
+    this.notifyListeners();
+  }
+
+  private watchCamera(): void {
+    if (!this.camera?.marked || this.stopCamera) return;
+    this.stopCamera = this.camera.watch((sight) => this.sawFromCamera(sight));
+  }
+
+  /** A judgement becomes what the switches would have said in that position. */
+  private sawFromCamera(sight: CameraSight): void {
+    switch (sight) {
+      case 'closed':
+        return this.apply({ kind: 'switches', closed: true, open: false });
+      case 'open':
+        return this.apply({ kind: 'switches', closed: false, open: true });
+      case 'moving':
+        // Which way it goes is known only from the end it left.
+        return this.apply(
+          this.state.lastEnd === null
+            ? { kind: 'unknown' }
+            : { kind: 'switches', closed: false, open: false },
+        );
+      case 'unknown':
+      case 'lost':
+        // Unknown judgements come already agreed, and a lost picture is no answer but none
+        // coming: the position is unknown at once.
+        for (let i = 0; i < UNKNOWN_AFTER; i++) this.apply({ kind: 'unknown' });
+        return;
+    }
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    if (state === 'paused') {
+      this.inFront = false;
+      this.cancelReads();
+    } else if (state === 'resumed') {
+      this.inFront = true;
+      this.readSoon();
+    }
+  }
+
+  private get reading(): boolean {
+    return this.started && this.inFront && !this.holding && !this.isDisposed;
+  }
+
+  private cancelReads(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    this.inFlight?.abort();
+    this.inFlight = null;
+    this.readAgain = false;
+  }
+
+  private readSoon(): void {
+    if (!this.reading) return;
+    if (this.inFlight) {
+      this.readAgain = true;
+      return;
+    }
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    void this.read();
+  }
+
+  private schedule(): void {
+    if (!this.reading) return;
+    const moving = this.position === 'opening' || this.position === 'closing';
+    this.cancelTimer = this.timers.after(moving ? READ_EVERY_MOVING_MS : READ_EVERY_MS, () => {
+      this.cancelTimer = null;
+      void this.read();
+    });
+  }
+
+  private async read(): Promise<void> {
+    const switches = this.switches;
+    if (!switches || !this.reading) return;
+    const abort = new AbortController();
+    this.inFlight = abort;
+    const round = await this.readSwitches(switches, abort.signal);
+    if (this.inFlight !== abort) return;
+    this.inFlight = null;
+    if (round.kind === 'cancelled') return;
+    this.apply(round);
+    if (this.readAgain) {
+      this.readAgain = false;
+      this.readSoon();
+    } else {
+      this.schedule();
+    }
+  }
+
+  /** Both switches in turn, one request at a time. */
+  private async readSwitches(switches: DoorSwitches, signal: AbortSignal): Promise<Round> {
+    const made = async (pin: number): Promise<boolean | GpioFailure> => {
+      const reading = await readGpioValue(this.key(), pin, this.link, { signal, quiet: true });
+      return reading.ok ? reading.value === switches.madeLevel : reading.failure;
+    };
+    const closed = await made(switches.closedPin);
+    // A made closed switch settles it; the open one is read only when it can tell more.
+    const open =
+      switches.openPin === undefined || closed !== false ? false : await made(switches.openPin);
+    if (signal.aborted) return { kind: 'cancelled' };
+    const failure = typeof closed === 'string' ? closed : typeof open === 'string' ? open : null;
+    this.noteFailure(failure);
+    if (failure !== null) return { kind: 'unknown' };
+    return switches.openPin === undefined
+      ? { kind: 'switches', closed: closed === true }
+      : { kind: 'switches', closed: closed === true, open: open === true };
+  }
+
+  /** One line per change of failure kind, so a dead controller does not flood the log. */
+  private noteFailure(failure: GpioFailure | null): void {
+    if (failure === this.lastFailure) return;
+    this.lastFailure = failure;
+    this.services.diagnostics.log(
+      failure === null ? 'door: switches read again' : `door: switches unreadable: ${failure}`,
+    );
+  }
+
+  private apply(event: DoorEvent): void {
+    const before = this.state;
+    this.state = nextDoorState(
+      before,
+      event,
+      this.services.clock.monotonicMicros() / 1000,
+      this.rules,
+    );
+    if (this.state.position !== before.position) this._since = this.services.clock.nowMicros();
+    if (this.state.position !== before.position || this.state.outcome !== before.outcome) {
+      this.notifyListeners();
+    }
+  }
+}

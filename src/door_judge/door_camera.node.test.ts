@@ -1,0 +1,215 @@
+import { FakeClock, FakeTimers, makeTestServices, testControllerConfig } from '../../test/fakes';
+import { TEST_KEY } from '../../test/test_constants';
+import { Door, type DoorState } from '../../tools/controller/door';
+import { CLEAR_LOOK, renderPicture, type SceneLook } from '../../tools/controller/scene';
+import { DoorCamera, JUDGE_EVERY_MS, type CameraSight } from './door_camera';
+import { DoorReferenceStore, NO_DOOR_REFERENCES, type DoorReferences } from './door_references';
+import { DoorWatch, type DoorPosition } from '../door/door_watch';
+import { jpegThumbnail } from './jpeg_thumbnail';
+import { LatestPicture } from '../camera/latest_picture';
+import type { DoorSwitches } from '../platform/types';
+
+/** The box an owner would drag over the simulator's door. */
+const DOOR_BOX = { left: 0.18, top: 0.2, width: 0.64, height: 0.66 };
+const TRAVEL_MS = 4000;
+/** The camera view's pace: four pictures for every judgement. */
+const PICTURE_EVERY_MS = 250;
+
+let frame = 1;
+const jpeg = (door: DoorState, look: Partial<SceneLook> = {}) =>
+  new Uint8Array(
+    renderPicture(door, new Date(Date.UTC(2026, 0, 1)), frame++, { ...CLEAR_LOOK, ...look }),
+  );
+const still = (position: number): DoorState => ({ position, direction: 'stopped', toggles: 0 });
+
+const REFERENCES: DoorReferences = {
+  region: DOOR_BOX,
+  closed: [jpegThumbnail(jpeg(still(0)))!],
+  open: [jpegThumbnail(jpeg(still(1)))!],
+};
+
+/** A camera view handing pictures of the simulated door to `picture`, on a fake clock. */
+function rig(door?: Partial<DoorSwitches>) {
+  const clock = new FakeClock();
+  const services = makeTestServices({
+    clock,
+    timers: new FakeTimers(clock),
+    controller: testControllerConfig({
+      door: door && { closedPin: 17, openPin: undefined, madeLevel: 0, travelSeconds: 4, ...door },
+      doorTravelSeconds: TRAVEL_MS / 1000,
+    }),
+  });
+  const picture = new LatestPicture();
+  const camera = new DoorCamera(picture, clock, new DoorReferenceStore(services.preferences));
+  const watch = new DoorWatch(services, () => TEST_KEY, { camera });
+  const simulated = new Door(TRAVEL_MS, () => clock.monotonicMicros() / 1000);
+  let look: Partial<SceneLook> = {};
+  const positions: DoorPosition[] = [];
+  let last = watch.position;
+  watch.addListener(() => {
+    if (watch.position !== last) positions.push(watch.position);
+    last = watch.position;
+  });
+  return {
+    clock,
+    picture,
+    camera,
+    watch,
+    simulated,
+    positions,
+    setLook: (next: Partial<SceneLook>) => (look = next),
+    /** Pictures for `ms`, one every PICTURE_EVERY_MS, the first at once. */
+    show(ms: number) {
+      for (let t = 0; t < ms; t += PICTURE_EVERY_MS) {
+        picture.set({ bytes: jpeg(simulated.state(), look), wallMicros: clock.nowMicros() });
+        clock.advanceMicros(PICTURE_EVERY_MS * 1000);
+      }
+    },
+    dispose() {
+      watch.dispose();
+      camera.dispose();
+      picture.dispose();
+    },
+  };
+}
+
+let current: ReturnType<typeof rig> | null = null;
+const make = (door?: Partial<DoorSwitches>) => (current = rig(door));
+afterEach(() => {
+  current?.dispose();
+  current = null;
+});
+
+describe('DoorCamera', () => {
+  test('judges the live picture at most once a second, the unknowns of starting over kept back', () => {
+    const r = make();
+    r.camera.use(REFERENCES);
+    const sights: CameraSight[] = [];
+    const stop = r.camera.watch((s) => sights.push(s));
+    r.show(10_000);
+    // Forty pictures, one judgement a second.
+    expect(r.camera.judgements).toBe(10_000 / JUDGE_EVERY_MS);
+    expect(sights).toEqual(Array(8).fill('closed'));
+
+    stop();
+    r.show(3000);
+    expect(r.camera.judgements).toBe(10);
+  });
+
+  test('unmarked, nothing is judged; both sides marked, `marked` turns true with a notification', () => {
+    const r = make();
+    const sights: CameraSight[] = [];
+    r.camera.watch((s) => sights.push(s));
+    const notified = jest.fn();
+    r.camera.addListener(notified);
+    r.show(3000);
+    expect(r.camera.judgements).toBe(0);
+    expect(r.camera.marked).toBe(false);
+
+    r.camera.use({ ...REFERENCES, open: [] });
+    expect(r.camera.marked).toBe(false);
+    r.camera.use(REFERENCES);
+    expect(r.camera.marked).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(2);
+    r.show(3000);
+    expect(sights).toEqual(['closed']);
+  });
+
+  test('a cleared picture is "lost" and judging starts over', () => {
+    const r = make();
+    r.camera.use(REFERENCES);
+    const sights: CameraSight[] = [];
+    r.camera.watch((s) => sights.push(s));
+    r.show(3000);
+    r.picture.set(null);
+    expect(sights).toEqual(['closed', 'lost']);
+    r.show(2000);
+    expect(sights).toEqual(['closed', 'lost']);
+    r.show(1000);
+    expect(sights).toEqual(['closed', 'lost', 'closed']);
+  });
+
+  test('loads the stored pictures, and an unreadable entry leaves the door unmarked', async () => {
+    const r = make();
+    const services = makeTestServices();
+    const store = new DoorReferenceStore(services.preferences);
+    await store.add('closed', REFERENCES.closed[0]!);
+    await store.add('open', REFERENCES.open[0]!);
+    const camera = new DoorCamera(r.picture, r.clock, store);
+    await camera.load();
+    expect(camera.marked).toBe(true);
+
+    services.preferences.entries.set('doorReferences', '{not json');
+    await camera.load();
+    expect(camera.references).toEqual(NO_DOOR_REFERENCES);
+    camera.dispose();
+  });
+});
+
+describe('DoorWatch from the camera', () => {
+  test('without a switch the source is the camera once both sides are marked, and none before', () => {
+    const r = make();
+    const notified = jest.fn();
+    r.watch.addListener(notified);
+    expect(r.watch.source).toBeNull();
+    r.camera.use(REFERENCES);
+    expect(r.watch.source).toBe('camera');
+    r.camera.use(NO_DOOR_REFERENCES);
+    expect(r.watch.source).toBeNull();
+    expect(r.watch.position).toBe('unknown');
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  test('with a switch fitted the switch rules and the camera is never judged', () => {
+    const r = make({});
+    r.camera.use(REFERENCES);
+    expect(r.watch.source).toBe('switch');
+    r.watch.start();
+    r.show(3000);
+    expect(r.camera.judgements).toBe(0);
+  });
+
+  test('a tap runs the position through opening to open and back, as with switches', () => {
+    const r = make();
+    r.camera.use(REFERENCES);
+    r.watch.start();
+    r.show(4000);
+    expect(r.watch.position).toBe('closed');
+
+    r.watch.toggleStarting();
+    r.simulated.toggle();
+    r.watch.toggled();
+    r.show(TRAVEL_MS + 4000);
+    r.watch.toggleStarting();
+    r.simulated.toggle();
+    r.watch.toggled();
+    r.show(TRAVEL_MS + 4000);
+    expect(r.positions).toEqual(['closed', 'opening', 'open', 'closing', 'closed']);
+    expect(r.watch.lastTap).toMatchObject({ expected: 'closed', reached: true, serial: 2 });
+  });
+
+  test('a door moved by another remote is opening by the end it left', () => {
+    const r = make();
+    r.camera.use(REFERENCES);
+    r.watch.start();
+    r.show(4000);
+    r.simulated.toggle();
+    r.show(TRAVEL_MS + 4000);
+    expect(r.positions).toEqual(['closed', 'opening', 'open']);
+  });
+
+  test.each<[string, () => void, DoorPosition[]]>([
+    ['a car parked in front', () => current!.setLook({ carInFront: true }), ['closed', 'unknown']],
+    // Unknown at once, and closed again three judgements after the pictures come back.
+    ['the camera going stale', () => current!.picture.set(null), ['closed', 'unknown', 'closed']],
+  ])('%s makes the position unknown, never the other end', (_name, happen, expected) => {
+    const r = make();
+    r.camera.use(REFERENCES);
+    r.watch.start();
+    r.show(4000);
+    happen();
+    expect(r.watch.position).not.toBe('open');
+    r.show(5000);
+    expect(r.positions).toEqual(expected);
+  });
+});

@@ -1,0 +1,235 @@
+import { Door, type DoorState } from '../../tools/controller/door';
+import { CLEAR_LOOK, renderPicture, type SceneLook } from '../../tools/controller/scene';
+import { AGREEING, DoorLook, type DoorJudgement, WHOLE_PICTURE } from './door_look';
+import { jpegThumbnail, type LumaImage } from './jpeg_thumbnail';
+
+/** The box an owner would drag over the simulator's door: the opening and its frame. */
+const DOOR_BOX = { left: 0.18, top: 0.2, width: 0.64, height: 0.66 };
+const TRAVEL_MS = 6_000;
+/** One judgement a second, as the camera view hands pictures over. */
+const STEP_MS = 1000;
+
+let frame = 1;
+function thumbnail(door: DoorState, look: Partial<SceneLook> = {}, at = 0): LumaImage {
+  const picture = renderPicture(door, new Date(Date.UTC(2026, 0, 1) + at), frame++, {
+    ...CLEAR_LOOK,
+    ...look,
+  });
+  return jpegThumbnail(picture)!;
+}
+const still = (position: number): DoorState => ({ position, direction: 'stopped', toggles: 0 });
+
+interface Scenario {
+  /** How long the sequence runs, in seconds of judgements. */
+  seconds: number;
+  /** When the opener's button is pressed, in seconds. */
+  toggles: number[];
+  door?: number;
+  look: (t: number) => Partial<SceneLook>;
+  /** References marked beside the daylight ones, e.g. at night. */
+  extraReferences?: Partial<SceneLook>;
+  /** At rest: the position must be found, or only `unknown` may be said. */
+  atRest: 'found' | 'unknown' | 'never wrong';
+}
+
+interface Step {
+  t: number;
+  door: DoorState;
+  /** Pictures in a row, this one included, in which the door has stood still. */
+  resting: number;
+  said: DoorJudgement;
+}
+
+function run(s: Scenario): Step[] {
+  let now = 0;
+  const door = new Door(TRAVEL_MS, () => now);
+  if (s.door === 1) {
+    door.toggle();
+    now += TRAVEL_MS;
+    door.state();
+  }
+  const references = (look: Partial<SceneLook>) => ({
+    closed: [thumbnail(still(0), look)],
+    open: [thumbnail(still(1), look)],
+  });
+  const day = references({});
+  const judge = new DoorLook({ region: DOOR_BOX, ...day });
+  if (s.extraReferences) {
+    const extra = references(s.extraReferences);
+    judge.addReference('closed', extra.closed[0]!);
+    judge.addReference('open', extra.open[0]!);
+  }
+  const start = now;
+  const steps: Step[] = [];
+  let resting = 0;
+  for (let t = 0; t < s.seconds; t++) {
+    // The button is pressed between two pictures.
+    now = start + t * STEP_MS - STEP_MS / 2;
+    if (s.toggles.includes(t)) door.toggle();
+    now += STEP_MS / 2;
+    const state = door.state();
+    resting = state.direction === 'stopped' ? resting + 1 : 0;
+    const said = judge.judge(thumbnail(state, s.look(t), now));
+    steps.push({ t, door: state, resting, said });
+  }
+  return steps;
+}
+
+/** What is wrong: a side the door is not fully at, or motion long after it stopped. */
+function wrong({ door, resting, said }: Step): boolean {
+  if (said === 'closed') return door.position !== 0;
+  if (said === 'open') return door.position !== 1;
+  // Just after a stop the judge may still say moving while it gathers agreeing pictures.
+  if (said === 'moving') return resting > AGREEING;
+  return false;
+}
+
+/** Open, rest, close, rest. */
+const cycle = [4, 15];
+const scenarios: [string, Scenario][] = [
+  ['daylight', { seconds: 26, toggles: cycle, look: () => ({}), atRest: 'found' }],
+  [
+    'dusk falling to a quarter of the light',
+    { seconds: 26, toggles: cycle, look: (t) => ({ dusk: t / 20 }), atRest: 'found' },
+  ],
+  ['snow', { seconds: 26, toggles: cycle, look: () => ({ snow: true }), atRest: 'found' }],
+  [
+    'headlights sweeping every four seconds',
+    {
+      seconds: 26,
+      toggles: cycle,
+      look: (t) => ({ headlights: (t % 4) / 4 + 0.1 }),
+      atRest: 'never wrong',
+    },
+  ],
+  [
+    'snow at dusk',
+    {
+      seconds: 26,
+      toggles: cycle,
+      look: (t) => ({ snow: true, dusk: t / 20 }),
+      atRest: 'never wrong',
+    },
+  ],
+  [
+    'a car parked in front',
+    { seconds: 26, toggles: cycle, look: () => ({ carInFront: true }), atRest: 'unknown' },
+  ],
+  [
+    'a car parking in front of the open door, then the door closing behind it',
+    {
+      seconds: 24,
+      door: 1,
+      toggles: [12],
+      look: (t) => ({ carInFront: t >= 5 }),
+      atRest: 'never wrong',
+    },
+  ],
+  [
+    'night, only daylight references',
+    { seconds: 26, toggles: cycle, look: () => ({ night: true }), atRest: 'unknown' },
+  ],
+  [
+    'night, with night references marked',
+    {
+      seconds: 26,
+      toggles: cycle,
+      look: () => ({ night: true }),
+      extraReferences: { night: true },
+      atRest: 'found',
+    },
+  ],
+  [
+    'night falling while the door is open',
+    { seconds: 16, door: 1, toggles: [], look: (t) => ({ night: t >= 5 }), atRest: 'never wrong' },
+  ],
+];
+
+describe('DoorLook on the simulator scene', () => {
+  test.each(scenarios)('%s: never a wrong position', (_name, scenario) => {
+    const steps = run(scenario);
+    const wrongSteps = steps.filter(wrong);
+    expect(wrongSteps.map((s) => `${s.t}s ${s.door.position.toFixed(2)} ${s.said}`)).toEqual([]);
+
+    if (scenario.atRest === 'found') {
+      // Within 3 judgements of every stop (and of the start) the position is known.
+      const found = steps.filter((s) => s.resting >= AGREEING);
+      expect(found.length).toBeGreaterThan(6);
+      for (const s of found) expect(s.said).toBe(s.door.position === 0 ? 'closed' : 'open');
+      // And every run of the door between its ends is seen as motion.
+      for (const toggle of scenario.toggles) {
+        const travel = steps.filter((s) => s.t > toggle && s.t < toggle + TRAVEL_MS / STEP_MS);
+        expect(travel.map((s) => s.said)).toContain('moving');
+      }
+    }
+    if (scenario.atRest === 'unknown') {
+      const atRest = steps.filter((s) => s.resting >= AGREEING).map((s) => s.said);
+      expect(atRest.length).toBeGreaterThan(6);
+      expect(new Set(atRest)).toEqual(new Set(['unknown']));
+    }
+  });
+});
+
+describe('DoorLook, one picture at a time', () => {
+  const closed = thumbnail(still(0));
+  const open = thumbnail(still(1));
+  const judgeAll = (look: DoorLook, pictures: LumaImage[]) => pictures.map((p) => look.judge(p));
+
+  test('a position is said only at the third agreeing picture, and dropped at the first that disagrees', () => {
+    const look = new DoorLook({ region: DOOR_BOX, closed: [closed], open: [open] });
+    const covered: LumaImage = { width: 40, height: 30, luma: new Uint8Array(1200).fill(3) };
+    expect(judgeAll(look, [closed, closed, closed, closed, covered, closed])).toEqual([
+      'unknown',
+      'unknown',
+      'closed',
+      'closed',
+      'unknown',
+      'unknown',
+    ]);
+  });
+
+  test('after a reset the agreeing pictures are gathered anew', () => {
+    const look = new DoorLook({ region: DOOR_BOX, closed: [closed], open: [open] });
+    expect(judgeAll(look, [open, open, open]).at(-1)).toBe('open');
+    look.reset();
+    expect(judgeAll(look, [open, open, open])).toEqual(['unknown', 'unknown', 'open']);
+  });
+
+  test('with references on one side only, nothing is ever placed', () => {
+    const look = new DoorLook({ region: DOOR_BOX, closed: [closed] });
+    expect(judgeAll(look, [open, open, open, open])).toEqual(Array(4).fill('unknown'));
+    const none = new DoorLook({});
+    expect(judgeAll(none, [closed, closed, closed])).toEqual(Array(3).fill('unknown'));
+  });
+
+  test('a reference of another picture size compares, and a featureless one is refused', () => {
+    // The same scene at twice the thumbnail size, as a camera switched to a larger picture gives.
+    const double = (image: LumaImage): LumaImage => {
+      const luma = new Uint8Array(image.width * image.height * 4);
+      for (let y = 0; y < image.height * 2; y++)
+        for (let x = 0; x < image.width * 2; x++)
+          luma[y * image.width * 2 + x] = image.luma[(y >> 1) * image.width + (x >> 1)]!;
+      return { width: image.width * 2, height: image.height * 2, luma };
+    };
+    const look = new DoorLook({ region: DOOR_BOX });
+    expect(look.addReference('closed', double(closed))).toBe(true);
+    expect(look.addReference('open', double(open))).toBe(true);
+    expect(look.addReference('open', { width: 4, height: 4, luma: new Uint8Array(16) })).toBe(
+      false,
+    );
+    expect(look.counts).toEqual({ closed: 1, open: 1 });
+    expect(judgeAll(look, [open, open, open])).toEqual(['unknown', 'unknown', 'open']);
+  });
+
+  test('the whole picture is the region by default, and a region is kept inside the picture', () => {
+    const whole = new DoorLook({ closed: [closed], open: [open] });
+    expect(judgeAll(whole, [closed, closed, closed]).at(-1)).toBe('closed');
+    expect(WHOLE_PICTURE).toEqual({ left: 0, top: 0, width: 1, height: 1 });
+    const outside = new DoorLook({
+      region: { left: 2, top: -1, width: 0, height: Number.NaN },
+      closed: [closed],
+      open: [open],
+    });
+    expect(() => judgeAll(outside, [closed, open])).not.toThrow();
+  });
+});

@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { MemoryPreferences } from '../../test/fakes';
+import {
+  DOOR_BOX,
+  DoorMarking,
+  type DoorPicture,
+  FORGET_DOOR,
+  MARK_CLOSED,
+  MARK_OPEN,
+  NO_PICTURE,
+} from './door_marking';
+import { DoorReferenceStore, type DoorReferences } from './door_references';
+import type { LumaImage } from './jpeg_thumbnail';
+
+const thumbnail = (seed: number): LumaImage => ({
+  width: 4,
+  height: 3,
+  luma: Uint8Array.from({ length: 12 }, (_, i) => i * 20 + seed),
+});
+const picture = (seed: number): DoorPicture => ({
+  uri: 'data:image/jpeg;base64,/9j/2Q==',
+  thumbnail: thumbnail(seed),
+});
+
+async function setUp(latest: DoorPicture | null = picture(1)) {
+  const preferences = new MemoryPreferences();
+  const store = new DoorReferenceStore(preferences);
+  const changes: DoorReferences[] = [];
+  const view = await render(
+    <DoorMarking latest={latest} store={store} onChange={(refs) => changes.push(refs)} />,
+  );
+  return { preferences, store, changes, view };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const counts = (closed: string, open: string) => `Closed: ${closed} · Open: ${open}`;
+
+test('marking each side stores the picture shown then, counts it and survives a restart', async () => {
+  const { preferences, changes, view } = await setUp(picture(1));
+  expect(await screen.findByText(counts('0 pictures', '0 pictures'))).toBeOnTheScreen();
+  expect(screen.getByRole('heading', { name: 'Door from the camera' })).toBeOnTheScreen();
+  expect(screen.getByText(/the door is in that position/)).toBeOnTheScreen();
+
+  await fireEvent.press(button(MARK_CLOSED));
+  expect(await screen.findByText(counts('1 picture', '0 pictures'))).toBeOnTheScreen();
+  await view.rerender(
+    <DoorMarking latest={picture(2)} store={new DoorReferenceStore(preferences)} />,
+  );
+  await fireEvent.press(button(MARK_OPEN));
+  expect(await screen.findByText(counts('1 picture', '1 picture'))).toBeOnTheScreen();
+
+  const stored = await new DoorReferenceStore(preferences).load();
+  expect(stored.closed).toEqual([thumbnail(1)]);
+  expect(stored.open).toEqual([thumbnail(2)]);
+  expect(changes.at(0)?.closed).toHaveLength(1);
+});
+
+test('without a readable picture nothing can be marked', async () => {
+  await setUp(null);
+  expect(await screen.findByText(NO_PICTURE)).toBeOnTheScreen();
+  await screen.findByText(counts('0 pictures', '0 pictures'));
+  expect(button(MARK_CLOSED)).toBeDisabled();
+  expect(button(MARK_OPEN)).toBeDisabled();
+  expect(button(FORGET_DOOR)).toBeDisabled();
+});
+
+test('forgetting clears both sides and keeps the box', async () => {
+  const { store } = await setUp();
+  await act(async () => {
+    await store.setRegion({ left: 0.1, top: 0.2, width: 0.5, height: 0.5 });
+    await store.add('closed', thumbnail(1));
+    await store.add('open', thumbnail(2));
+  });
+  await screen.unmount();
+  await render(<DoorMarking latest={picture(3)} store={store} />);
+  await screen.findByText(counts('1 picture', '1 picture'));
+  await fireEvent.press(button(FORGET_DOOR));
+  expect(await screen.findByText(counts('0 pictures', '0 pictures'))).toBeOnTheScreen();
+  expect((await store.load()).region).toEqual({ left: 0.1, top: 0.2, width: 0.5, height: 0.5 });
+});
+
+describe('the box over the door', () => {
+  const box = () => screen.getByRole('adjustable', { name: DOOR_BOX });
+  const region = async (store: DoorReferenceStore) => (await store.load()).region;
+
+  test.each([
+    [{ key: 'ArrowRight' }, { left: 0.32, top: 0.3, width: 0.4, height: 0.4 }],
+    [{ key: 'ArrowUp' }, { left: 0.3, top: 0.28, width: 0.4, height: 0.4 }],
+    [
+      { key: 'ArrowDown', shiftKey: true },
+      { left: 0.3, top: 0.3, width: 0.4, height: 0.42 },
+    ],
+    [
+      { key: 'ArrowLeft', shiftKey: true },
+      { left: 0.3, top: 0.3, width: 0.38, height: 0.4 },
+    ],
+  ])('the key %j moves or resizes it, and the place is stored', async (key, expected) => {
+    const { store } = await setUp();
+    await act(() =>
+      store.setRegion({ left: 0.3, top: 0.3, width: 0.4, height: 0.4 }).then(() => undefined),
+    );
+    await screen.unmount();
+    await render(<DoorMarking latest={picture(1)} store={store} />);
+    await screen.findByText(counts('0 pictures', '0 pictures'));
+    const preventDefault = jest.fn();
+    await fireEvent(box(), 'keyDown', { ...key, preventDefault });
+    expect(preventDefault).toHaveBeenCalled();
+    await waitFor(async () => {
+      const r = await region(store);
+      for (const [side, v] of Object.entries(expected)) {
+        expect(r[side as keyof typeof r]).toBeCloseTo(v, 5);
+      }
+    });
+  });
+
+  test('screen readers move it by its actions and hear where it is; it never leaves the picture', async () => {
+    const { store } = await setUp();
+    await screen.findByText(counts('0 pictures', '0 pictures'));
+    expect(box().props.accessibilityValue.text).toBe(
+      'from 0 % left, 0 % top, 100 % wide, 100 % high',
+    );
+    await fireEvent(box(), 'accessibilityAction', { nativeEvent: { actionName: 'narrower' } });
+    await fireEvent(box(), 'accessibilityAction', { nativeEvent: { actionName: 'left' } });
+    await waitFor(async () => expect((await region(store)).width).toBeCloseTo(0.98, 5));
+    expect((await region(store)).left).toBe(0);
+    // The corner that resizes it by touch is a full touch target.
+    expect(screen.getByTestId('door-box-corner', { includeHiddenElements: true })).toHaveStyle({
+      width: 48,
+      height: 48,
+    });
+    expect(box().props.accessibilityValue.text).toBe(
+      'from 0 % left, 0 % top, 98 % wide, 100 % high',
+    );
+  });
+});
+
+test('a failed save says so and the counts stay as they were', async () => {
+  const { preferences } = await setUp();
+  await screen.findByText(counts('0 pictures', '0 pictures'));
+  preferences.failSetString = new Error('disk full');
+  await fireEvent.press(button(MARK_CLOSED));
+  expect(await screen.findByRole('alert')).toHaveTextContent(
+    'The door pictures could not be saved.',
+  );
+  expect(screen.getByText(counts('0 pictures', '0 pictures'))).toBeOnTheScreen();
+});

@@ -1,0 +1,328 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  type AccessibilityActionEvent,
+  Image,
+  type LayoutChangeEvent,
+  PanResponder,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Button } from 'react-native-paper';
+
+import type { DoorReferences, DoorReferenceStore } from './door_references';
+import { clampRegion, type DoorRegion, type DoorSide } from './door_look';
+import type { LumaImage } from './jpeg_thumbnail';
+import { BRAND_GREEN, DIM, TOUCH_TARGET } from '../ui/palette';
+
+export const DOOR_MARKING_TITLE = 'Door from the camera';
+export const MARK_CLOSED = 'This is closed';
+export const MARK_OPEN = 'This is open';
+export const FORGET_DOOR = 'Forget the door pictures';
+export const DOOR_BOX = 'Door box';
+export const MARKING_HINT =
+  'Drag the box over the door. Tap a button only while the door is in that position.';
+export const NO_PICTURE = 'Waiting for a camera picture…';
+const READ_FAILED = 'The door pictures could not be read.';
+const SAVE_FAILED = 'The door pictures could not be saved.';
+
+/** The latest camera picture, as the camera view hands it over. */
+export interface DoorPicture {
+  /** What an Image shows, e.g. a data: URI of the picture's JPEG. */
+  readonly uri: string;
+  /** The same picture at 1/8 scale; null when it could not be read. */
+  readonly thumbnail: LumaImage | null;
+}
+
+export interface DoorMarkingProps {
+  latest: DoorPicture | null;
+  store: DoorReferenceStore;
+  /** After every stored change, e.g. to build the judge anew. */
+  onChange?: (refs: DoorReferences) => void;
+}
+
+/** A step of the arrow keys and of the screen reader's actions, in fractions of the picture. */
+const STEP = 0.02;
+
+type Move = 'left' | 'right' | 'up' | 'down' | 'wider' | 'narrower' | 'taller' | 'shorter';
+const MOVES: Record<Move, { label: string; apply: (r: DoorRegion) => DoorRegion }> = {
+  left: { label: 'Move left', apply: (r) => ({ ...r, left: r.left - STEP }) },
+  right: { label: 'Move right', apply: (r) => ({ ...r, left: r.left + STEP }) },
+  up: { label: 'Move up', apply: (r) => ({ ...r, top: r.top - STEP }) },
+  down: { label: 'Move down', apply: (r) => ({ ...r, top: r.top + STEP }) },
+  wider: { label: 'Wider', apply: (r) => ({ ...r, width: r.width + STEP }) },
+  narrower: { label: 'Narrower', apply: (r) => ({ ...r, width: r.width - STEP }) },
+  taller: { label: 'Taller', apply: (r) => ({ ...r, height: r.height + STEP }) },
+  shorter: { label: 'Shorter', apply: (r) => ({ ...r, height: r.height - STEP }) },
+};
+const ARROWS: Record<string, [Move, Move]> = {
+  // [plain, with Shift]: Shift and the arrows resize.
+  ArrowLeft: ['left', 'narrower'],
+  ArrowRight: ['right', 'wider'],
+  ArrowUp: ['up', 'shorter'],
+  ArrowDown: ['down', 'taller'],
+};
+
+const percent = (v: number) => `${Math.round(v * 100)} %`;
+const pictures = (n: number) => (n === 1 ? '1 picture' : `${n} pictures`);
+
+/**
+ * Marking the door in the camera picture: a box dragged over the door, and the current
+ * picture stored as closed or as open. Shown when no switch tells the door's position.
+ */
+export function DoorMarking({ latest, store, onChange }: DoorMarkingProps) {
+  const [refs, setRefs] = useState<DoorReferences | null>(null);
+  const [region, setRegion] = useState<DoorRegion | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    store.load().then(
+      (loaded) => {
+        if (!mounted.current) return;
+        setRefs(loaded);
+        setRegion(loaded.region);
+      },
+      () => mounted.current && setProblem(READ_FAILED),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [store]);
+
+  const run = (change: () => Promise<DoorReferences>) => {
+    setBusy(true);
+    change().then(
+      (next) => {
+        onChange?.(next);
+        if (!mounted.current) return;
+        setRefs(next);
+        setProblem(null);
+        setBusy(false);
+      },
+      () => {
+        if (!mounted.current) return;
+        setProblem(SAVE_FAILED);
+        setBusy(false);
+      },
+    );
+  };
+
+  const [gestures] = useState(() => new BoxGestures(setRegion));
+  useEffect(() => {
+    gestures.region = region;
+    gestures.save = (r) => run(() => store.setRegion(r));
+  });
+
+  const step = (move: Move) => {
+    if (!region) return;
+    const next = clampRegion(MOVES[move].apply(region));
+    setRegion(next);
+    gestures.save(next);
+  };
+  const onKeyDown = (event: { key: string; shiftKey?: boolean; preventDefault?: () => void }) => {
+    const moves = ARROWS[event.key];
+    if (!moves) return;
+    event.preventDefault?.();
+    step(moves[event.shiftKey ? 1 : 0]);
+  };
+  const onAction = (event: AccessibilityActionEvent) => {
+    const name = event.nativeEvent.actionName as Move;
+    if (name in MOVES) step(name);
+  };
+
+  const mark = (side: DoorSide) => {
+    const thumbnail = latest?.thumbnail;
+    if (thumbnail) run(() => store.add(side, thumbnail));
+  };
+  const canMark = !!latest?.thumbnail && !!refs && !busy;
+  const counts = refs ? { closed: refs.closed.length, open: refs.open.length } : null;
+  const boxValue = region
+    ? `from ${percent(region.left)} left, ${percent(region.top)} top, ${percent(region.width)} wide, ${percent(region.height)} high`
+    : '';
+  const aspect = latest?.thumbnail ? latest.thumbnail.width / latest.thumbnail.height : 4 / 3;
+
+  return (
+    <View style={styles.section}>
+      <Text role="heading" style={styles.title}>
+        {DOOR_MARKING_TITLE}
+      </Text>
+      <Text style={styles.text}>{MARKING_HINT}</Text>
+      <View
+        style={[styles.picture, { aspectRatio: aspect }]}
+        onLayout={(e: LayoutChangeEvent) => {
+          const { width, height } = e.nativeEvent.layout;
+          gestures.size = { width, height };
+          setSize({ width, height });
+        }}
+      >
+        {latest ? (
+          <Image
+            source={{ uri: latest.uri }}
+            style={StyleSheet.absoluteFill}
+            resizeMode="stretch"
+            accessibilityIgnoresInvertColors
+            alt="Latest camera picture"
+          />
+        ) : (
+          <Text style={[styles.text, styles.waiting]}>{NO_PICTURE}</Text>
+        )}
+        {region ? (
+          <View
+            testID="door-box"
+            accessible
+            focusable
+            accessibilityRole="adjustable"
+            accessibilityLabel={DOOR_BOX}
+            accessibilityValue={{ text: boxValue }}
+            // The web knows the box as a slider, which must carry a number; its text is what
+            // is read. React Native for the web reads only the aria- form.
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(region.left * 100)}
+            aria-valuetext={boxValue}
+            accessibilityActions={(Object.keys(MOVES) as Move[]).map((name) => ({
+              name,
+              label: MOVES[name].label,
+            }))}
+            onAccessibilityAction={onAction}
+            {...({ onKeyDown } as object)}
+            style={[
+              styles.box,
+              {
+                left: region.left * size.width,
+                top: region.top * size.height,
+                width: region.width * size.width,
+                height: region.height * size.height,
+              },
+            ]}
+            {...gestures.move.panHandlers}
+          >
+            <View
+              testID="door-box-corner"
+              style={styles.corner}
+              {...gestures.resize.panHandlers}
+              importantForAccessibility="no-hide-descendants"
+            >
+              <View style={styles.cornerMark} />
+            </View>
+          </View>
+        ) : null}
+      </View>
+      <Text style={styles.text} accessibilityLiveRegion="polite">
+        {counts ? `Closed: ${pictures(counts.closed)} · Open: ${pictures(counts.open)}` : ''}
+      </Text>
+      {problem ? (
+        <Text style={styles.text} role="alert">
+          {problem}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <Button
+          mode="contained"
+          onPress={() => mark('closed')}
+          disabled={!canMark}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+        >
+          {MARK_CLOSED}
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => mark('open')}
+          disabled={!canMark}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+        >
+          {MARK_OPEN}
+        </Button>
+      </View>
+      <Button
+        mode="outlined"
+        onPress={() => run(() => store.forget())}
+        disabled={!counts || counts.closed + counts.open === 0 || busy}
+        contentStyle={styles.buttonContent}
+      >
+        {FORGET_DOOR}
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * The box's drag responders, made once; they read the region and the picture's size as they
+ * are when a drag starts and moves.
+ */
+class BoxGestures {
+  region: DoorRegion | null = null;
+  size = { width: 0, height: 0 };
+  save: (region: DoorRegion) => void = () => undefined;
+  readonly move = this.responder('move');
+  readonly resize = this.responder('resize');
+
+  constructor(private readonly show: (region: DoorRegion) => void) {}
+
+  /** Moves the box, or resizes it from its lower right corner. */
+  private responder(kind: 'move' | 'resize') {
+    let start: DoorRegion | null = null;
+    let last: DoorRegion | null = null;
+    const end = () => {
+      if (last && last !== start) this.save(last);
+      start = null;
+    };
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => {
+        start = this.region;
+        last = start;
+      },
+      onPanResponderMove: (_e, g) => {
+        const { width, height } = this.size;
+        if (!start || width <= 0 || height <= 0) return;
+        const dx = g.dx / width;
+        const dy = g.dy / height;
+        last = clampRegion(
+          kind === 'move'
+            ? { ...start, left: start.left + dx, top: start.top + dy }
+            : { ...start, width: start.width + dx, height: start.height + dy },
+        );
+        this.show(last);
+      },
+      onPanResponderRelease: end,
+      onPanResponderTerminate: end,
+    });
+  }
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 12, paddingVertical: 16 },
+  title: { color: 'white', fontSize: 18, fontWeight: '600' },
+  text: { color: DIM, fontSize: 14 },
+  waiting: { margin: 16 },
+  picture: { width: '100%', backgroundColor: '#111', overflow: 'hidden' },
+  box: {
+    position: 'absolute',
+    borderWidth: 3,
+    borderColor: BRAND_GREEN,
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
+  },
+  corner: {
+    position: 'absolute',
+    right: -3,
+    bottom: -3,
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'flex-end',
+    justifyContent: 'flex-end',
+  },
+  cornerMark: { width: 16, height: 16, backgroundColor: BRAND_GREEN },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  button: { flexGrow: 1 },
+  buttonContent: { minHeight: TOUCH_TARGET },
+});

@@ -1,0 +1,187 @@
+import { FakeClock, FakeTimers, makeTestServices, testControllerConfig } from '../../test/fakes';
+import { openNodeSqlConnection } from '../../test/sqlite_connection';
+import { TEST_KEY, TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
+import { until } from '../../test/until';
+import { startSimulator } from '../../tools/controller/simulator';
+import { recordPositionChanges, tapDoor } from './door_history';
+import type { DoorPosition } from '../door/door_position';
+import { DoorWatch, type DoorSource } from '../door/door_watch';
+import { openHistoryStore, type HistoryEvent, type HistoryStore } from './history_store';
+import type { SqlConnection } from '../platform/types';
+import { LatestPicture } from '../camera/latest_picture';
+import { ChangeNotifier } from '../models/change_notifier';
+import { OstrelData } from '../models/settings_data';
+
+const CLOSED_PIN = 17;
+const OPEN_PIN = 27;
+const TRAVEL_MS = 2000;
+const JPEG = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+
+const closers: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+function history(
+  open: () => Promise<SqlConnection> = async () => openNodeSqlConnection(':memory:'),
+) {
+  const lines: string[] = [];
+  const store = openHistoryStore(open, {
+    log: (line) => lines.push(line),
+    reportUnhandled: (error) => {
+      throw error;
+    },
+  });
+  return { store, lines };
+}
+
+type TapLine = Extract<HistoryEvent, { kind: 'tap' }>;
+
+/** The newest tap line once `ready` holds for it: the history is written behind the tap. */
+async function tapLine(store: HistoryStore, ready: (line: TapLine) => boolean): Promise<TapLine> {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const line = (await store.list()).find((event): event is TapLine => event.kind === 'tap');
+    if (line && ready(line)) return line;
+    if (Date.now() > deadline) throw new Error('timed out waiting for the tap line');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The door of the simulator on a clock the test moves, a watch reading it, and the tap's parts. */
+async function door(store: HistoryStore, password = TEST_PASSWORD) {
+  const clock = new FakeClock();
+  const timers = new FakeTimers(clock);
+  const sim = await startSimulator({
+    port: 0,
+    cameraPort: 0,
+    user: TEST_USER,
+    password: TEST_PASSWORD,
+    travelMs: TRAVEL_MS,
+    closedPin: CLOSED_PIN,
+    openPin: OPEN_PIN,
+    now: () => clock.monoMicros / 1000,
+  });
+  closers.push(() => sim.close());
+  const services = makeTestServices({
+    clock,
+    timers,
+    controller: testControllerConfig({
+      controllerPort: sim.controllerPort,
+      password,
+      door: { closedPin: CLOSED_PIN, openPin: OPEN_PIN, madeLevel: 0, travelSeconds: 2 },
+    }),
+  });
+  const data = new OstrelData(services);
+  await data.retrieve();
+  data.garageKey = TEST_KEY;
+  const watch = new DoorWatch(services, () => TEST_KEY);
+  closers.push(async () => watch.dispose());
+  const picture = new LatestPicture();
+  const settled = () => until('the next read', () => timers.count === 1);
+  watch.start();
+  await settled();
+  const parts = { data, door: watch, picture, history: store, services };
+  return {
+    sim,
+    watch,
+    picture,
+    parts,
+    async elapse(ms: number) {
+      for (let step = 0; step < ms; step += 250) {
+        timers.advance(250);
+        await settled();
+      }
+    },
+  };
+}
+
+describe('a tap in the history', () => {
+  test('a sent tap keeps the picture on screen, the position before and the end it reached', async () => {
+    const { store } = history();
+    const rig = await door(store);
+    expect(rig.watch.position).toBe('closed');
+    rig.picture.set({ bytes: JPEG, wallMicros: 1 });
+
+    expect(await tapDoor(rig.parts)).toBe(true);
+    await rig.elapse(TRAVEL_MS + 1000);
+    expect(rig.watch.position).toBe('open');
+    const tap = await tapLine(store, (line) => line.after !== null);
+    expect(tap).toMatchObject({
+      outcome: 'sent',
+      before: 'closed',
+      after: 'open',
+      hasPicture: true,
+    });
+    expect(new Uint8Array((await store.picture(tap.id))!)).toEqual(JPEG);
+  });
+
+  test('a refused tap is a line without a picture or an end, and the door was never told', async () => {
+    const { store } = history();
+    const rig = await door(store, 'wrong');
+    expect(await tapDoor(rig.parts)).toBe(false);
+    expect(await tapLine(store, () => true)).toMatchObject({
+      outcome: 'refused',
+      before: 'unknown',
+      after: null,
+      hasPicture: false,
+    });
+    expect(await store.list()).toHaveLength(1);
+    expect(rig.sim.state).toMatchObject({ toggles: 0 });
+  });
+
+  test('a history that cannot be written leaves the tap working and says so once', async () => {
+    const { store, lines } = history(async () => {
+      throw Object.assign(new Error('disk full at /data/history.db'), { code: 'SQLITE_FULL' });
+    });
+    const rig = await door(store);
+    expect(await tapDoor(rig.parts)).toBe(true);
+    await rig.elapse(TRAVEL_MS + 1000);
+    expect(await tapDoor(rig.parts)).toBe(true);
+    expect(rig.sim.state).toMatchObject({ toggles: 2 });
+    await until('the report', () => lines.length > 0);
+    expect(lines).toEqual(['history: an event could not be stored (SQLITE_FULL)']);
+  });
+});
+
+class FakeWatch extends ChangeNotifier {
+  position: DoorPosition = 'unknown';
+  source: DoorSource | null = 'switch';
+  see(position: DoorPosition, source: DoorSource = 'switch') {
+    this.position = position;
+    this.source = source;
+    this.notifyListeners();
+  }
+}
+
+test('position changes: the first position is no change, moving and unknown ones are no line', async () => {
+  const { store } = history();
+  const watch = new FakeWatch();
+  let now = 1000;
+  const stop = recordPositionChanges(watch, store, () => now++);
+  for (const position of [
+    'closed',
+    'opening',
+    'open',
+    'open',
+    'unknown',
+    'open',
+    'closing',
+    'closed',
+  ] as const) {
+    watch.see(position);
+  }
+  // The switch is gone and the camera judges the door now.
+  watch.see('stopped', 'camera');
+  stop();
+  watch.see('open');
+  expect(
+    (await store.list()).map(
+      (event) => event.kind === 'position' && [event.position, event.source],
+    ),
+  ).toEqual([
+    ['stopped', 'camera'],
+    ['closed', 'switch'],
+    ['open', 'switch'],
+  ]);
+});

@@ -1,0 +1,326 @@
+import type { DoorPosition } from '../door/door_position';
+import {
+  ALREADY_CLOSED,
+  checkDoorInBackground,
+  chooseReminderDelay,
+  closeDoorFromReminder,
+  DoorReminder,
+  NOT_OPEN,
+  OPEN_SINCE_PREFERENCE,
+  planReminders,
+  REMINDER_PREFERENCE,
+} from './door_reminder';
+import type { NotificationService, ReminderNotification } from '../platform/types';
+import { FakeDiagnostics, MemoryPreferences } from '../../test/fakes';
+
+const START = Date.UTC(2026, 11, 20, 18, 2);
+const MINUTE = 60_000;
+const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+
+/** Notifications that the system would show: each one on its fake timer. */
+class FakeNotifications implements NotificationService {
+  granted = true;
+  permissionRequests = 0;
+  readonly delivered: string[] = [];
+  readonly shown = new Set<string>();
+  private readonly pending = new Map<
+    string,
+    { notification: ReminderNotification; timer: NodeJS.Timeout }
+  >();
+
+  async requestPermission() {
+    this.permissionRequests += 1;
+    return this.granted;
+  }
+
+  async schedule(notification: ReminderNotification) {
+    await this.cancel(notification.id);
+    const timer = setTimeout(() => {
+      this.pending.delete(notification.id);
+      this.shown.add(notification.id);
+      this.delivered.push(notification.body);
+    }, notification.at - Date.now());
+    this.pending.set(notification.id, { notification, timer });
+  }
+
+  async cancel(id: string) {
+    clearTimeout(this.pending.get(id)?.timer);
+    this.pending.delete(id);
+    this.shown.delete(id);
+  }
+
+  addCloseActionListener() {
+    return () => undefined;
+  }
+
+  pendingAt(): Record<string, number> {
+    return Object.fromEntries(
+      [...this.pending].map(([id, { notification }]) => [id, notification.at]),
+    );
+  }
+}
+
+/** The door watch's side the reminder reads: `since` in wall-clock microseconds, as it keeps it. */
+class FakeDoor {
+  position: DoorPosition = 'closed';
+  since = Date.now() * 1000;
+  private readonly listeners = new Set<() => void>();
+
+  set(position: DoorPosition) {
+    this.position = position;
+    this.since = Date.now() * 1000;
+    for (const listener of this.listeners) listener();
+  }
+
+  addListener(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: START });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function running(delay = '10') {
+  const door = new FakeDoor();
+  const notifications = new FakeNotifications();
+  const preferences = new MemoryPreferences();
+  const diagnostics = new FakeDiagnostics();
+  preferences.entries.set(REMINDER_PREFERENCE, delay);
+  const reminder = new DoorReminder({
+    door,
+    notifications,
+    preferences,
+    diagnostics,
+    now: () => Date.now(),
+    formatTime: hhmm,
+  });
+  const stop = await reminder.start();
+  await reminder.idle();
+  const advance = async (minutes: number) => {
+    await jest.advanceTimersByTimeAsync(minutes * MINUTE);
+    await reminder.idle();
+  };
+  const see = async (position: DoorPosition) => {
+    door.set(position);
+    await reminder.idle();
+  };
+  return { door, notifications, preferences, diagnostics, reminder, stop, advance, see };
+}
+
+describe('while the app watches the door', () => {
+  test('an open door is reminded of after the delay, once more after twice the delay, then never', async () => {
+    const { notifications, preferences, advance, see } = await running('10');
+    await see('open');
+    expect(preferences.entries.get(OPEN_SINCE_PREFERENCE)).toBe(String(START));
+    await advance(9.9);
+    expect(notifications.delivered).toEqual([]);
+    await advance(0.1);
+    expect(notifications.delivered).toEqual(['The garage door has been open for 10 minutes']);
+    await advance(10);
+    await advance(120);
+    expect(notifications.delivered).toEqual([
+      'The garage door has been open for 10 minutes',
+      'The garage door is still open after 20 minutes',
+    ]);
+  });
+
+  test.each([
+    ['before the reminder', 5, []],
+    ['between the reminder and its repeat', 15, ['The garage door has been open for 10 minutes']],
+  ])(
+    'closing %s cancels what is still to come and removes what is shown',
+    async (_when, after, delivered) => {
+      const { notifications, preferences, advance, see } = await running('10');
+      await see('open');
+      await advance(after);
+      await see('closing');
+      expect(Object.keys(notifications.pendingAt()).length).toBeGreaterThan(0);
+      await see('closed');
+      await advance(60);
+      expect(notifications.delivered).toEqual(delivered);
+      expect(notifications.shown.size).toBe(0);
+      expect(preferences.entries.has(OPEN_SINCE_PREFERENCE)).toBe(false);
+    },
+  );
+
+  test('a door opened again counts from its new opening; off schedules nothing', async () => {
+    const { notifications, reminder, advance, see } = await running('5');
+    await see('open');
+    await advance(3);
+    await see('stopped');
+    await see('open');
+    expect(notifications.pendingAt()).toEqual({
+      'door-left-open': START + 8 * MINUTE,
+      'door-left-open-repeat': START + 13 * MINUTE,
+    });
+    reminder.setDelay(0);
+    await reminder.idle();
+    await advance(30);
+    expect(notifications.delivered).toEqual([]);
+  });
+
+  test('in the background the text says when the door was last known open', async () => {
+    const { notifications, reminder, advance, see } = await running('30');
+    await see('open');
+    reminder.setWatching(false);
+    await reminder.idle();
+    await advance(60);
+    const unseen = 'The garage door was open at 18:02 and has not been seen closed since';
+    expect(notifications.delivered).toEqual([unseen, unseen]);
+  });
+
+  test('a failing notification service is reported, not thrown', async () => {
+    const { notifications, diagnostics, see } = await running('10');
+    notifications.schedule = () => Promise.reject(new TypeError('no channel'));
+    await see('open');
+    expect(diagnostics.lines).toEqual([
+      'reminder: the notification could not be changed (TypeError)',
+    ]);
+  });
+});
+
+describe('the background check', () => {
+  async function check(
+    read: DoorPosition | Error,
+    { delay = '10', since }: { delay?: string; since?: number } = {},
+  ) {
+    const notifications = new FakeNotifications();
+    const preferences = new MemoryPreferences();
+    preferences.entries.set(REMINDER_PREFERENCE, delay);
+    if (since !== undefined) preferences.entries.set(OPEN_SINCE_PREFERENCE, String(since));
+    if (since !== undefined)
+      await notifications.schedule({
+        id: 'door-left-open-repeat',
+        at: since + 20 * MINUTE,
+        body: 'old',
+        actionTitle: 'Close the door',
+      });
+    const readSwitch = jest.fn(async () => {
+      if (read instanceof Error) throw read;
+      return read;
+    });
+    const outcome = checkDoorInBackground({
+      readSwitch,
+      notifications,
+      preferences,
+      now: Date.now(),
+      formatTime: hhmm,
+    });
+    return { outcome, notifications, preferences, readSwitch };
+  }
+
+  test('a closed door cancels the reminder', async () => {
+    const { outcome, notifications, preferences } = await check('closed', {
+      since: START - 5 * MINUTE,
+    });
+    await outcome;
+    expect(notifications.pendingAt()).toEqual({});
+    expect(preferences.entries.has(OPEN_SINCE_PREFERENCE)).toBe(false);
+  });
+
+  test('an open door nobody saw open counts from this read', async () => {
+    const { outcome, notifications, preferences } = await check('open');
+    await outcome;
+    expect(notifications.pendingAt()).toEqual({
+      'door-left-open': START + 10 * MINUTE,
+      'door-left-open-repeat': START + 20 * MINUTE,
+    });
+    expect(preferences.entries.get(OPEN_SINCE_PREFERENCE)).toBe(String(START));
+    await jest.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(notifications.delivered).toEqual([
+      'The garage door was open at 18:02 and has not been seen closed since',
+    ]);
+  });
+
+  test('a door still open since before keeps only what is still ahead, with its old time', async () => {
+    const { outcome, notifications } = await check('open', { since: START - 12 * MINUTE });
+    await outcome;
+    expect(notifications.pendingAt()).toEqual({ 'door-left-open-repeat': START + 8 * MINUTE });
+    await jest.advanceTimersByTimeAsync(8 * MINUTE);
+    expect(notifications.delivered).toEqual([
+      'The garage door was open at 17:50 and has not been seen closed since',
+    ]);
+  });
+
+  test.each([
+    ['the reminder is off', 'open' as const, '0', 0],
+    ['the switch does not answer', new Error('no answer'), '10', 1],
+    ['the door is on its way', 'closing' as const, '10', 1],
+  ])('nothing changes when %s', async (_name, read, delay, reads) => {
+    const since = START - 5 * MINUTE;
+    const { outcome, notifications, readSwitch } = await check(read, { delay, since });
+    if (read instanceof Error) await expect(outcome).rejects.toBe(read);
+    else await outcome;
+    expect(readSwitch).toHaveBeenCalledTimes(reads);
+    expect(notifications.pendingAt()).toEqual({ 'door-left-open-repeat': since + 20 * MINUTE });
+  });
+});
+
+describe('planReminders', () => {
+  test.each([
+    [0, 10, ['door-left-open', 'door-left-open-repeat']],
+    [10, 10, ['door-left-open-repeat']],
+    [20, 10, []],
+    [0, 0, []],
+  ] as const)('open for %i minutes with a delay of %i: %j to come', (openFor, delay, ids) => {
+    const plan = planReminders({
+      since: START - openFor * MINUTE,
+      delay,
+      now: START,
+      watching: true,
+      formatTime: hhmm,
+    });
+    expect(plan.map(({ id }) => id)).toEqual(ids);
+  });
+});
+
+describe('choosing the delay', () => {
+  test.each([
+    ['granted', 10, true, { delay: 10, refused: false }, '10', 1],
+    ['refused', 30, false, { delay: 0, refused: true }, '0', 1],
+    ['off, without asking', 0, true, { delay: 0, refused: false }, '0', 0],
+  ] as const)('permission %s', async (_name, wanted, granted, result, stored, asked) => {
+    const notifications = new FakeNotifications();
+    notifications.granted = granted;
+    const preferences = new MemoryPreferences();
+    expect(await chooseReminderDelay(wanted, { notifications, preferences })).toEqual(result);
+    expect(preferences.entries.get(REMINDER_PREFERENCE)).toBe(stored);
+    expect(notifications.permissionRequests).toBe(asked);
+  });
+});
+
+describe('the "Close the door" action', () => {
+  test.each([
+    ['still open', true, 'open', 'toggled', 1, []],
+    ['already closed', true, 'closed', 'already-closed', 0, [ALREADY_CLOSED]],
+    ['on its way', true, 'closing', 'not-open', 0, [NOT_OPEN]],
+    ['gate cancelled', false, 'open', 'cancelled', 0, []],
+  ] as const)('%s', async (_name, recognised, position, outcome, toggles, messages) => {
+    const order: string[] = [];
+    const shown: string[] = [];
+    const toggle = jest.fn(async () => void order.push('toggle'));
+    const result = await closeDoorFromReminder({
+      gate: {
+        request: async () => {
+          order.push('gate');
+          return recognised;
+        },
+      },
+      readPosition: async () => {
+        order.push('read');
+        return position;
+      },
+      toggle,
+      showMessage: (text) => shown.push(text),
+    });
+    expect(result).toBe(outcome);
+    expect(toggle).toHaveBeenCalledTimes(toggles);
+    expect(shown).toEqual(messages);
+    expect(order).toEqual(recognised ? ['gate', 'read', ...(toggles ? ['toggle'] : [])] : ['gate']);
+  });
+});

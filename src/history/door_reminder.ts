@@ -1,0 +1,285 @@
+/**
+ * The left-open reminder: a local notification when the door has stayed open for the owner's
+ * chosen time, one repeat, and the "Close the door" action that never toggles blindly.
+ *
+ * While the app runs it watches the door itself; in the background it only learns what a
+ * background task's occasional switch read tells it, so the notification's text then says
+ * when the door was last known open instead of claiming how long it has been open.
+ */
+import type { DoorPosition } from '../door/door_position';
+import type { DoorWatch } from '../door/door_watch';
+import type { UnlockGate } from '../gate/unlock_gate';
+import type {
+  Diagnostics,
+  NotificationService,
+  PreferenceStore,
+  ReminderNotification,
+} from '../platform/types';
+
+/** The reminder's delay in minutes; 0 is off. */
+export type ReminderDelay = 0 | 5 | 10 | 30 | 60;
+export const REMINDER_DELAYS: readonly ReminderDelay[] = [0, 5, 10, 30, 60];
+
+/** Preference entries: the chosen delay, and when the app first saw the door open (ms). */
+export const REMINDER_PREFERENCE = 'leftOpenReminder';
+export const OPEN_SINCE_PREFERENCE = 'doorOpenSince';
+
+/** The reminder and its one repeat; scheduling an id again replaces it. */
+export const REMINDER_ID = 'door-left-open';
+export const REPEAT_ID = 'door-left-open-repeat';
+const REMINDER_IDS = [REMINDER_ID, REPEAT_ID] as const;
+
+export const CLOSE_ACTION_TITLE = 'Close the door';
+export const ALREADY_CLOSED = 'The door is already closed';
+export const NOT_OPEN = 'The door is not fully open, so nothing was sent';
+
+/** Formats a wall-clock time as the phone shows times of day. */
+export type TimeFormat = (ms: number) => string;
+
+export const phoneTimeFormat: TimeFormat = (ms) =>
+  new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
+const MINUTE_MS = 60_000;
+
+/** Reads a stored delay; anything unknown is off. */
+export function parseReminderDelay(text: string | null): ReminderDelay {
+  const minutes = Number(text);
+  return REMINDER_DELAYS.find((delay) => delay === minutes) ?? 0;
+}
+
+/**
+ * The notifications still to come for a door open since `since`: the reminder after the delay
+ * and the repeat after twice the delay, each only if its time is still ahead. `watching` says
+ * whether the app will see the door until then (in the foreground) or not (in the background).
+ */
+export function planReminders({
+  since,
+  delay,
+  now,
+  watching,
+  formatTime,
+}: {
+  since: number;
+  delay: ReminderDelay;
+  now: number;
+  watching: boolean;
+  formatTime: TimeFormat;
+}): ReminderNotification[] {
+  if (delay === 0) return [];
+  const unseen = `The garage door was open at ${formatTime(since)} and has not been seen closed since`;
+  const plan: ReminderNotification[] = [
+    {
+      id: REMINDER_ID,
+      actionTitle: CLOSE_ACTION_TITLE,
+      at: since + delay * MINUTE_MS,
+      body: watching ? `The garage door has been open for ${delay} minutes` : unseen,
+    },
+    {
+      id: REPEAT_ID,
+      actionTitle: CLOSE_ACTION_TITLE,
+      at: since + 2 * delay * MINUTE_MS,
+      body: watching ? `The garage door is still open after ${2 * delay} minutes` : unseen,
+    },
+  ];
+  return plan.filter((notification) => notification.at > now);
+}
+
+function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+async function cancelReminders(notifications: NotificationService): Promise<void> {
+  await Promise.all(REMINDER_IDS.map((id) => notifications.cancel(id)));
+}
+
+async function scheduleReminders(
+  notifications: NotificationService,
+  plan: readonly ReminderNotification[],
+): Promise<void> {
+  // The parts of the plan already past are cancelled too: the door may have been seen open anew.
+  const planned = new Set(plan.map(({ id }) => id));
+  await Promise.all([
+    ...plan.map((notification) => notifications.schedule(notification)),
+    ...REMINDER_IDS.filter((id) => !planned.has(id)).map((id) => notifications.cancel(id)),
+  ]);
+}
+
+export interface DoorReminderOptions {
+  /** The door as the app watches it; `since` in wall-clock microseconds. */
+  door: Pick<DoorWatch, 'position' | 'since' | 'addListener'>;
+  notifications: NotificationService;
+  preferences: PreferenceStore;
+  diagnostics: Diagnostics;
+  /** Wall-clock milliseconds since the Unix epoch. */
+  now: () => number;
+  formatTime?: TimeFormat;
+}
+
+/**
+ * The reminder while the app runs: schedules on `open`, cancels on `closed`, and rewrites the
+ * pending text when the app goes to or returns from the background.
+ */
+export class DoorReminder {
+  private delay: ReminderDelay = 0;
+  private watching = true;
+  /** What is scheduled now, so that repeated changes do not reschedule the same thing. */
+  private scheduled: string | null = null;
+  private work: Promise<void> = Promise.resolve();
+  private stopListening: (() => void) | null = null;
+
+  constructor(private readonly options: DoorReminderOptions) {}
+
+  /** Reads the stored delay and follows the door until the returned function is called. */
+  async start(): Promise<() => void> {
+    // An unreadable choice is off: a reminder must never come that the owner did not ask for.
+    const stored = await this.options.preferences.getString(REMINDER_PREFERENCE).catch(() => null);
+    this.delay = parseReminderDelay(stored);
+    this.stopListening = this.options.door.addListener(() => this.update());
+    this.update();
+    return () => {
+      this.stopListening?.();
+      this.stopListening = null;
+    };
+  }
+
+  /** The owner's new choice, already stored by the settings. */
+  setDelay(delay: ReminderDelay): void {
+    this.delay = delay;
+    this.update();
+  }
+
+  /** False while the app is in the background and no longer sees the door. */
+  setWatching(watching: boolean): void {
+    this.watching = watching;
+    this.update();
+  }
+
+  /** Settles once every change so far has reached the notification service. */
+  idle(): Promise<void> {
+    return this.work;
+  }
+
+  private update(): void {
+    const { position } = this.options.door;
+    const since = Math.floor(this.options.door.since / 1000);
+    this.work = this.work.then(() => this.apply(position, since));
+  }
+
+  private async apply(position: DoorPosition, since: number): Promise<void> {
+    const { notifications, preferences, diagnostics, now } = this.options;
+    const formatTime = this.options.formatTime ?? phoneTimeFormat;
+    try {
+      if (position === 'closed') await preferences.remove(OPEN_SINCE_PREFERENCE);
+      else if (position === 'open')
+        await preferences.setString(OPEN_SINCE_PREFERENCE, String(since));
+      const wanted =
+        position === 'open' && this.delay !== 0 ? `${since}|${this.delay}|${this.watching}` : null;
+      // Only `closed` ends a reminder: a door on its way or stopped half-way is still not shut.
+      if (
+        wanted === this.scheduled ||
+        (wanted === null && position !== 'closed' && this.delay !== 0)
+      ) {
+        return;
+      }
+      if (wanted === null) await cancelReminders(notifications);
+      else {
+        const plan = planReminders({
+          since,
+          delay: this.delay,
+          now: now(),
+          watching: this.watching,
+          formatTime,
+        });
+        await scheduleReminders(notifications, plan);
+      }
+      this.scheduled = wanted;
+    } catch (error) {
+      diagnostics.log(`reminder: the notification could not be changed (${errorKind(error)})`);
+    }
+  }
+}
+
+export interface BackgroundCheckOptions {
+  /** One read of the door switch; rejects when the controller does not answer. */
+  readSwitch: () => Promise<DoorPosition>;
+  notifications: NotificationService;
+  preferences: PreferenceStore;
+  now: number;
+  formatTime?: TimeFormat;
+}
+
+/**
+ * What the background task does when the system lets it run: a switch read that cancels the
+ * reminder when the door is closed and schedules or moves it when the door is open.
+ */
+export async function checkDoorInBackground({
+  readSwitch,
+  notifications,
+  preferences,
+  now,
+  formatTime = phoneTimeFormat,
+}: BackgroundCheckOptions): Promise<void> {
+  const delay = parseReminderDelay(await preferences.getString(REMINDER_PREFERENCE));
+  if (delay === 0) return;
+  const position = await readSwitch();
+  if (position === 'closed') {
+    await preferences.remove(OPEN_SINCE_PREFERENCE);
+    await cancelReminders(notifications);
+    return;
+  }
+  if (position !== 'open') return;
+  const stored = Number(await preferences.getString(OPEN_SINCE_PREFERENCE));
+  // A door opened while nobody watched counts from this read, the first time it was seen open.
+  const since = Number.isFinite(stored) && stored > 0 ? stored : now;
+  if (since === now) await preferences.setString(OPEN_SINCE_PREFERENCE, String(now));
+  await scheduleReminders(
+    notifications,
+    planReminders({ since, delay, now, watching: false, formatTime }),
+  );
+}
+
+/** Stores the owner's choice; turning it on asks for permission now, and a refusal turns it off. */
+export async function chooseReminderDelay(
+  delay: ReminderDelay,
+  {
+    notifications,
+    preferences,
+  }: { notifications: NotificationService; preferences: PreferenceStore },
+): Promise<{ delay: ReminderDelay; refused: boolean }> {
+  let refused = false;
+  if (delay !== 0) {
+    refused = !(await notifications.requestPermission().catch(() => false));
+  }
+  const chosen = refused ? 0 : delay;
+  await preferences.setString(REMINDER_PREFERENCE, String(chosen));
+  if (chosen === 0) await cancelReminders(notifications).catch(() => undefined);
+  return { delay: chosen, refused };
+}
+
+export type CloseActionOutcome = 'toggled' | 'already-closed' | 'not-open' | 'cancelled';
+
+/**
+ * The notification's "Close the door": the gate first, then a fresh look at the door, and a
+ * toggle only if it is still open.
+ */
+export async function closeDoorFromReminder({
+  gate,
+  readPosition,
+  toggle,
+  showMessage,
+}: {
+  gate: Pick<UnlockGate, 'request'>;
+  readPosition: () => Promise<DoorPosition>;
+  /** The door tap itself, with its haptics, history entry and check of where the door went. */
+  toggle: () => Promise<void>;
+  showMessage: (text: string) => void;
+}): Promise<CloseActionOutcome> {
+  if (!(await gate.request())) return 'cancelled';
+  const position = await readPosition();
+  if (position === 'open') {
+    await toggle();
+    return 'toggled';
+  }
+  showMessage(position === 'closed' ? ALREADY_CLOSED : NOT_OPEN);
+  return position === 'closed' ? 'already-closed' : 'not-open';
+}
