@@ -160,7 +160,10 @@ export function runDay(plan: DayPlan, judge: DayJudge): Judged[] {
       for (let s = 0; s < burst.seconds; s++) look({ index, second: s });
     } else {
       open(LOOK_PICTURES);
-      minute = Math.max(minute, Math.min(minute + plan.stepMinutes, nextToggle - 3 * second, nextBurst - 3 * second));
+      minute = Math.max(
+        minute,
+        Math.min(minute + plan.stepMinutes, nextToggle - 3 * second, nextBurst - 3 * second),
+      );
     }
   }
   return steps;

@@ -173,11 +173,21 @@ function lightOf(s: SceneState): Light {
   const sun = sunAt(s.minute);
   // The sky's own light follows the sun's height and lingers a while after sunset.
   const up = sun ? Math.sin(sun.height) : 0;
-  const twilight = sun ? 1 : Math.max(0, 1 - Math.min(
-    Math.abs(s.minute - 1260), Math.abs(s.minute - 330), Math.abs(s.minute + 1440 - 1260),
-  ) / 50);
+  const twilight = sun
+    ? 1
+    : Math.max(
+        0,
+        1 -
+          Math.min(
+            Math.abs(s.minute - 1260),
+            Math.abs(s.minute - 330),
+            Math.abs(s.minute + 1440 - 1260),
+          ) /
+            50,
+      );
   const sky = sun ? 0.08 + 0.22 * Math.sqrt(up) : 0.08 * twilight;
-  if (!sun || Math.cos(sun.side) <= 0.02) return { sun: 0, dx: 0, dy: 0, sky: sky * (1 + 0.4 * s.cloud), ir: false };
+  if (!sun || Math.cos(sun.side) <= 0.02)
+    return { sun: 0, dx: 0, dy: 0, sky: sky * (1 + 0.4 * s.cloud), ir: false };
   const facing = Math.cos(sun.height) * Math.cos(sun.side);
   // Low sun comes through more air.
   const strength = 1.6 * Math.min(1, up * 4) * (1 - 0.97 * s.cloud);
@@ -233,7 +243,13 @@ function surfaceAt(s: SceneState, u: number, v: number, out: Surface): void {
     return;
   }
   const o = OPENING;
-  if (s.kind === 'rollUp' && v >= o.top - 0.06 && v < o.top && u >= o.left - 0.02 && u < o.right + 0.02) {
+  if (
+    s.kind === 'rollUp' &&
+    v >= o.top - 0.06 &&
+    v < o.top &&
+    u >= o.left - 0.02 &&
+    u < o.right + 0.02
+  ) {
     out.mat = v < o.top - 0.055 ? FASCIA : HOUSING;
     return;
   }
@@ -363,7 +379,13 @@ function gateSceneAt(s: SceneState, u: number, v: number, out: Surface): void {
   if (v < 0.58) {
     const wx = u * 7;
     const wy = v * 9;
-    out.mat = wx - Math.floor(wx) > 0.35 && wx - Math.floor(wx) < 0.75 && wy - Math.floor(wy) > 0.3 && wy - Math.floor(wy) < 0.85 ? WINDOW : HOUSE;
+    out.mat =
+      wx - Math.floor(wx) > 0.35 &&
+      wx - Math.floor(wx) < 0.75 &&
+      wy - Math.floor(wy) > 0.3 &&
+      wy - Math.floor(wy) < 0.85
+        ? WINDOW
+        : HOUSE;
     out.shade = 0.9;
     return;
   }
@@ -527,7 +549,10 @@ function exposure(light: Float32Array, grey: boolean): number {
 }
 
 const GAMMA_STEPS = 4096;
-const GAMMA = Float32Array.from({ length: GAMMA_STEPS + 1 }, (_, i) => 255 * (i / GAMMA_STEPS) ** (1 / 2.2));
+const GAMMA = Float32Array.from(
+  { length: GAMMA_STEPS + 1 },
+  (_, i) => 255 * (i / GAMMA_STEPS) ** (1 / 2.2),
+);
 /** A linear light (1 the camera's white) as an 8-bit level, through the camera's gamma. */
 const encodeLevel = (linear: number) =>
   linear <= 0 ? 0 : linear >= 1 ? 255 : GAMMA[(linear * GAMMA_STEPS) | 0]!;
@@ -535,7 +560,12 @@ const encodeLevel = (linear: number) =>
 /** Noise per pixel, in levels: more when the camera turns its gain up. */
 const noiseOf = (s: SceneState, gain: number) => (s.night ? 9 : 1.5 + gain * 0.25);
 
-function flakes(s: SceneState, w: number, h: number, add: (x: number, y: number, r: number) => void) {
+function flakes(
+  s: SceneState,
+  w: number,
+  h: number,
+  add: (x: number, y: number, r: number) => void,
+) {
   if (!s.snow) return;
   const next = seeded(s.frame * 31 + 7);
   // Flakes 3 or 5 pixels across in a 640-wide picture.
@@ -609,7 +639,10 @@ export function sceneJpeg(s: SceneState, width = 640, height = 480, quality = 70
 }
 
 /** The box an owner would drag over each door: the opening and a little of its frame. */
-export const OWNER_BOX: Record<DoorKind, { left: number; top: number; width: number; height: number }> = {
+export const OWNER_BOX: Record<
+  DoorKind,
+  { left: number; top: number; width: number; height: number }
+> = {
   sectional: { left: 0.23, top: 0.22, width: 0.54, height: 0.6 },
   rollUp: { left: 0.23, top: 0.2, width: 0.54, height: 0.62 },
   gate: { left: 0.2, top: 0.32, width: 0.6, height: 0.5 },

@@ -162,6 +162,7 @@ export class DoorWatch extends ChangeNotifier {
   toggled(): void {
     this.holding = false;
     this.apply({ kind: 'toggled' });
+    if (this.state.pending) this.camera?.tapped(this.state.pending.end);
     this.readSoon();
   }
 
@@ -237,6 +238,10 @@ export class DoorWatch extends ChangeNotifier {
             : { kind: 'switches', closed: false, open: false },
         );
       case 'unknown':
+        // Right after this phone's tap the door is on its way out: an unsure picture is what
+        // a door starting off gives, not a reason to stop saying where it is going.
+        if (this.state.pending && !this.state.pending.left) return;
+      // falls through
       case 'lost':
         // Unknown judgements come already agreed, and a lost picture is no answer but none
         // coming: the position is unknown at once.

@@ -3,6 +3,7 @@ import { TEST_KEY } from '../../test/test_constants';
 import { Door, type DoorState } from '../../tools/controller/door';
 import { CLEAR_LOOK, renderPicture, type SceneLook } from '../../tools/controller/scene';
 import { DoorCamera, JUDGE_EVERY_MS, type CameraSight } from './door_camera';
+import { DoorLook, type DoorSide } from './door_look';
 import { DoorReferenceStore, NO_DOOR_REFERENCES, type DoorReferences } from './door_references';
 import { DoorWatch, type DoorPosition } from '../door/door_watch';
 import { jpegThumbnail } from './jpeg_thumbnail';
@@ -22,32 +23,45 @@ const jpeg = (door: DoorState, look: Partial<SceneLook> = {}) =>
   );
 const still = (position: number): DoorState => ({ position, direction: 'stopped', toggles: 0 });
 
+const CLOSED = jpegThumbnail(jpeg(still(0)))!;
+const OPEN = jpegThumbnail(jpeg(still(1)))!;
+const mark = (side: DoorSide, image: typeof CLOSED) => ({
+  side,
+  cells: new DoorLook({ region: DOOR_BOX }).cellsOf(image)!,
+  owner: true,
+  takenMs: 0,
+});
 const REFERENCES: DoorReferences = {
   region: DOOR_BOX,
-  closed: [jpegThumbnail(jpeg(still(0)))!],
-  open: [jpegThumbnail(jpeg(still(1)))!],
+  closed: [mark('closed', CLOSED)],
+  open: [mark('open', OPEN)],
 };
 
 /** A camera view handing pictures of the simulated door to `picture`, on a fake clock. */
-function rig(door?: Partial<DoorSwitches>) {
+function rig(door?: Partial<DoorSwitches>, travelMs = TRAVEL_MS) {
   const clock = new FakeClock();
   const services = makeTestServices({
     clock,
     timers: new FakeTimers(clock),
     controller: testControllerConfig({
       door: door && { closedPin: 17, openPin: undefined, madeLevel: 0, travelSeconds: 4, ...door },
-      doorTravelSeconds: TRAVEL_MS / 1000,
+      doorTravelSeconds: travelMs / 1000,
     }),
   });
   const picture = new LatestPicture();
   const camera = new DoorCamera(picture, clock, new DoorReferenceStore(services.preferences));
   const watch = new DoorWatch(services, () => TEST_KEY, { camera });
-  const simulated = new Door(TRAVEL_MS, () => clock.monotonicMicros() / 1000);
+  const simulated = new Door(travelMs, () => clock.monotonicMicros() / 1000);
   let look: Partial<SceneLook> = {};
   const positions: DoorPosition[] = [];
+  /** Where the simulated door was at each change of position. */
+  const doorAt: number[] = [];
   let last = watch.position;
   watch.addListener(() => {
-    if (watch.position !== last) positions.push(watch.position);
+    if (watch.position !== last) {
+      positions.push(watch.position);
+      doorAt.push(simulated.state().position);
+    }
     last = watch.position;
   });
   return {
@@ -57,6 +71,7 @@ function rig(door?: Partial<DoorSwitches>) {
     watch,
     simulated,
     positions,
+    doorAt,
     setLook: (next: Partial<SceneLook>) => (look = next),
     /** Pictures for `ms`, one every PICTURE_EVERY_MS, the first at once. */
     show(ms: number) {
@@ -74,7 +89,7 @@ function rig(door?: Partial<DoorSwitches>) {
 }
 
 let current: ReturnType<typeof rig> | null = null;
-const make = (door?: Partial<DoorSwitches>) => (current = rig(door));
+const make = (door?: Partial<DoorSwitches>, travelMs?: number) => (current = rig(door, travelMs));
 afterEach(() => {
   current?.dispose();
   current = null;
@@ -133,8 +148,9 @@ describe('DoorCamera', () => {
     const r = make();
     const services = makeTestServices();
     const store = new DoorReferenceStore(services.preferences);
-    await store.add('closed', REFERENCES.closed[0]!);
-    await store.add('open', REFERENCES.open[0]!);
+    await store.setRegion(DOOR_BOX);
+    await store.add('closed', CLOSED);
+    await store.add('open', OPEN);
     const camera = new DoorCamera(r.picture, r.clock, store);
     await camera.load();
     expect(camera.marked).toBe(true);
@@ -188,15 +204,24 @@ describe('DoorWatch from the camera', () => {
     expect(r.watch.lastTap).toMatchObject({ expected: 'closed', reached: true, serial: 2 });
   });
 
-  test('a door moved by another remote is opening by the end it left', () => {
-    const r = make();
-    r.camera.use(REFERENCES);
-    r.watch.start();
-    r.show(4000);
-    r.simulated.toggle();
-    r.show(TRAVEL_MS + 4000);
-    expect(r.positions).toEqual(['closed', 'opening', 'open']);
-  });
+  test.each<[number, DoorPosition[]]>([
+    // Too quick for three moving judgements: unknown until it stands open.
+    [4000, ['closed', 'unknown', 'open']],
+    [10_000, ['closed', 'unknown', 'opening', 'open']],
+  ])(
+    'a %i ms door moved by another remote: "closed" goes at the first judgement after it starts',
+    (travelMs, expected) => {
+      const r = make(undefined, travelMs);
+      r.camera.use(REFERENCES);
+      r.watch.start();
+      r.show(4000);
+      r.simulated.toggle();
+      r.show(travelMs + 4000);
+      expect(r.positions).toEqual(expected);
+      // A judgement a second, the first of them at most a second and a picture after the start.
+      expect(r.doorAt[1]).toBeLessThanOrEqual((JUDGE_EVERY_MS + PICTURE_EVERY_MS) / travelMs);
+    },
+  );
 
   test.each<[string, () => void, DoorPosition[]]>([
     ['a car parked in front', () => current!.setLook({ carInFront: true }), ['closed', 'unknown']],

@@ -126,8 +126,9 @@ const scenarios: [string, Scenario][] = [
     },
   ],
   [
+    // The infrared picture keeps the door's edges, so the daylight pictures may place it.
     'night, only daylight references',
-    { seconds: 26, toggles: cycle, look: () => ({ night: true }), atRest: 'unknown' },
+    { seconds: 26, toggles: cycle, look: () => ({ night: true }), atRest: 'never wrong' },
   ],
   [
     'night, with night references marked',

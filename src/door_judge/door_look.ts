@@ -68,7 +68,7 @@ export const AGREEING = 3;
 
 // Tuned on scenes drawn for it (test/door_scene.ts) over whole days of light; see the README.
 /** Added to a level before its logarithm, so the darkest cells' noise does not dominate. */
-const LOG_OFFSET = Number(process.env.LOGOFF ?? 16);
+const LOG_OFFSET = 4;
 /** Local contrast is taken against the mean of the (2·RADIUS+1)² cells around. */
 const RADIUS = 2;
 /** Cells whose two sides differ less than this (log2 units) tell nothing. */
@@ -76,14 +76,14 @@ const TELLING = 0.08;
 /** A cell is like a side when nearer to it than this share of the two sides' difference. */
 const NEAR = 0.5;
 /** A side is a candidate with this share of the telling cells like it … */
-const WINNING = Number(process.env.WIN ?? 0.7);
+const WINNING = 0.7;
 /**
  * … and at most this share like the other side. An open door's inside is in the shade all
  * day, its closed face in the sun and out of it: the closed door looks less like itself.
  */
 const OTHER: Record<DoorSide, number> = {
-  closed: Number(process.env.OTHERC ?? 0.15),
-  open: Number(process.env.OTHERO ?? 0.1),
+  closed: 0.15,
+  open: 0.12,
 };
 /** A cell changed between two pictures beyond noise (log2 units, the common change aside) … */
 const CHANGED = 0.1;
@@ -91,31 +91,32 @@ const CHANGED = 0.1;
  * … and beyond what a shaking camera explains: a shift of this share of a cell (3 pixels of a
  * VGA picture) moves a cell's value this share of the way to its neighbour's.
  */
-const SHAKE = Number(process.env.SHAKE ?? 0.35);
+const SHAKE = 0.35;
 /** How far the votes may move between two pictures of a door standing still. */
-const STEADY = Number(process.env.STEADY ?? 0.02);
-const RESTLESS = 3;
+const STEADY = 0.02;
+const TOWARDS = 1.5;
 /** The most shake lined up between two pictures, in cells. */
-const MAX_SHIFT = Number(process.env.MAXSHIFT ?? 0.5);
+const MAX_SHIFT = 0.5;
 /** Changed cells a picture may have and still hold still; a lone one (a flake) is not counted. */
-const STILL_CELLS = 2;
+const STILL_CELLS = 5;
 /** How far the open-like share must move at each of MOVING_STEPS changed pictures. */
-const MOVING_STEP = Number(process.env.MSTEP ?? 0.04);
-const MOVING_STEPS = 3;
-const MOVING_TRAVEL = Number(process.env.MTRAVEL ?? 0.12);
+const MOVING_STEP = 0.02;
+const MOVING_STEPS = 4;
+const MOVING_TRAVEL = 0.15;
 /** A region whose cells spread less than this (levels, standard deviation) shows nothing. */
 const FLAT = 3;
 
 /** A judged side's sure evidence, from which a reference may be taken. */
 const LEARN_AFTER = 4;
 const LEARN_SHARE = 0.8;
-const LEARN_OTHER = 0.03;
+/** A reference the judge took counts within this many minutes of its time of day. */
+const LIGHT_MINUTES = 90;
 /** A side's best reference already this close needs no other. */
 const LEARN_BELOW = 0.93;
 /** How long a door seen leaving an end must look as clearly at it as it did to be back. */
 const DEPARTED_MS = 30 * 60_000;
 /** How much less clear than then it may look. */
-const BACK = Number(process.env.BACK ?? 0.03);
+const BACK = 0.03;
 
 /** How the last picture compared; for diagnostics, tuning and learning. */
 export interface DoorEvidence {
@@ -152,6 +153,8 @@ interface Slopes {
 interface Ref {
   readonly reference: DoorReference;
   readonly features: Features;
+  /** The time of day a reference the judge took stands for; null for the owner's. */
+  readonly minute: number | null;
 }
 
 /** The stateful judge; one instance per camera and set of references. */
@@ -168,12 +171,10 @@ export class DoorLook {
   private reported: DoorJudgement = 'unknown';
   private evidence: DoorEvidence = NO_EVIDENCE;
   private proposal: DoorReference | null = null;
-  /**
-   * Pictures in a row (at most RESTLESS) that changed while the votes held: snow or a shaking
-   * camera. Kept over a fresh start: the camera still shakes.
-   */
-  private restless = 0;
-  /** The votes of the last AGREEING pictures, newest last. */
+  /** The previous picture had changed at all, and whether it counted as still. */
+  private restless = false;
+  private wasStill = false;
+  /** The votes of the last AGREEING pictures with the same candidate, newest last. */
   private recentVotes: DoorEvidence[] = [];
   /** The votes of the last picture said for sure. */
   private sure: { side: DoorSide; votes: DoorEvidence } | null = null;
@@ -239,6 +240,8 @@ export class DoorLook {
   /** Forgets the pictures judged so far, e.g. after the camera was stale: judging starts over. */
   reset(): void {
     this.previous = null;
+    this.restless = false;
+    this.wasStill = false;
     this.trail = [];
     this.recentVotes = [];
     this.candidate = 'unknown';
@@ -253,32 +256,40 @@ export class DoorLook {
   judge(image: LumaImage, wallMs = 0): DoorJudgement {
     const cells = regionCells(image, this.sampler);
     const features = cells ? featuresOf(cells) : null;
-    const changed = features && this.previous ? changedCells(this.previous, features) : 0;
+    // Where pictures keep changing, a cell that just turned brighter is most likely a flake
+    // or a glint: it does not vote.
+    const brightened = new Uint8Array(CELLS);
+    const changed =
+      features && this.previous ? changedCells(this.previous, features, brightened) : 0;
+    const skip = this.restless ? brightened : null;
     const hadPrevious = this.previous !== null;
     this.previous = features;
 
-    const { closed, open } = this.refs;
+    const minute = minuteOfDay(wallMs);
+    const closed = this.refs.closed.filter((r) => inLight(r, minute));
+    const open = this.refs.open.filter((r) => inLight(r, minute));
     let evidence = NO_EVIDENCE;
     if (features && closed.length > 0 && open.length > 0) {
-      evidence = { ...compare(features, best(features, closed), best(features, open)), changed };
+      evidence = {
+        ...compare(features, best(features, closed), best(features, open), skip),
+        changed,
+      };
     }
     this.evidence = evidence;
     // Still: no change beyond noise and shake; or, where pictures of a still door keep
-    // changing (snow, a camera shaking more than that, a finely barred gate), changes that
-    // leave the votes where they were. A picture changed while the votes held counts as such a
-    // place only from the next one: the first picture of a door starting off is never still.
-    const alike = this.recentVotes.length > 0 && steady(meanOf(this.recentVotes), evidence);
-    this.recentVotes.push(evidence);
-    if (this.recentVotes.length > AGREEING) this.recentVotes.shift();
-    const still = hadPrevious && (changed <= STILL_CELLS || (this.restless > 0 && alike));
-    if (hadPrevious) {
-      if (changed <= STILL_CELLS) this.restless = 0;
-      else if (alike) this.restless = Math.min(RESTLESS, this.restless + 1);
-    }
+    // changing (snow, sensor noise at night, a camera shaking more than that), changes that
+    // leave the votes where they were. A change out of still pictures is never still: it is
+    // how a door starting off shows.
+    // Votes further towards the side count as alike only while the door already held still:
+    // a door arriving carries them that way.
+    const alike =
+      this.recentVotes.length > 0 &&
+      steady(meanOf(this.recentVotes), evidence, this.wasStill ? candidateOf(evidence) : null);
+    const still = hadPrevious && (changed <= STILL_CELLS || (this.restless && alike));
+    this.restless = hadPrevious && changed > 0;
+    this.wasStill = still;
 
-    let candidate: DoorJudgement = 'unknown';
-    if (evidence.closed >= WINNING && evidence.open <= OTHER.closed) candidate = 'closed';
-    else if (evidence.open >= WINNING && evidence.closed <= OTHER.open) candidate = 'open';
+    let candidate: DoorJudgement = candidateOf(evidence) ?? 'unknown';
     // A door seen leaving an end counts as back only with votes as clear as it had there:
     // stopped a little way off, it may still look more like that end than like the other.
     const left = this.departed;
@@ -297,6 +308,9 @@ export class DoorLook {
     // change (the door's last bit of travel), the ones after it may not.
     this.streak =
       candidate === this.candidate && (still || candidate === 'moving') ? this.streak + 1 : 1;
+    if (candidate !== this.candidate) this.recentVotes = [];
+    this.recentVotes.push(evidence);
+    if (this.recentVotes.length > AGREEING) this.recentVotes.shift();
     this.candidate = candidate;
 
     const was = this.reported;
@@ -328,7 +342,7 @@ export class DoorLook {
       const side = this.reported;
       const share = side === 'closed' ? evidence.closed : evidence.open;
       const other = side === 'closed' ? evidence.open : evidence.closed;
-      if (share >= LEARN_SHARE && share < LEARN_BELOW && other <= LEARN_OTHER) {
+      if (share >= LEARN_SHARE && share < LEARN_BELOW && other <= OTHER[side] / 2) {
         this.proposal = { side, cells: features.cells, owner: false, takenMs: wallMs };
       }
     }
@@ -337,7 +351,28 @@ export class DoorLook {
 }
 
 function refOf(reference: DoorReference): Ref {
-  return { reference, features: featuresOf(reference.cells) };
+  const { takenMs, owner } = reference;
+  return {
+    reference,
+    features: featuresOf(reference.cells),
+    minute: owner || takenMs <= 0 ? null : minuteOfDay(takenMs),
+  };
+}
+
+/** The local time of day, in minutes. */
+export function minuteOfDay(ms: number): number {
+  const d = new Date(ms);
+  return d.getHours() * 60 + d.getMinutes();
+}
+
+/**
+ * A reference taken by the judge counts only in the light of about its own time of day: many
+ * of them, each compared, would let some look like any picture. The owner's always count.
+ */
+function inLight(r: Ref, minute: number): boolean {
+  if (r.minute === null) return true;
+  const d = Math.abs(r.minute - minute);
+  return Math.min(d, 1440 - d) <= LIGHT_MINUTES;
 }
 
 /** Votes for `side` as clear as `then`, or nearly. */
@@ -356,9 +391,23 @@ function meanOf(list: readonly DoorEvidence[]): DoorEvidence {
   return { closed: closed / list.length, open: open / list.length, neither: 0, changed: 0 };
 }
 
-/** The votes of two pictures alike: nothing but noise changed between them. */
-const steady = (a: DoorEvidence, b: DoorEvidence) =>
-  Math.abs(a.closed - b.closed) <= STEADY && Math.abs(a.open - b.open) <= STEADY;
+/**
+ * The votes of `now` no further towards the other side than noise takes them from `then`'s,
+ * and not much further towards `side` either: a door arriving carries them that way fast.
+ */
+function steady(then: DoorEvidence, now: DoorEvidence, side: DoorSide | null): boolean {
+  const own = side === 'open' ? now.open - then.open : now.closed - then.closed;
+  const other = side === 'open' ? now.closed - then.closed : now.open - then.open;
+  if (side === null) return Math.abs(own) <= STEADY && Math.abs(other) <= STEADY;
+  return own >= -STEADY && own <= TOWARDS * STEADY && other <= STEADY && other >= -TOWARDS * STEADY;
+}
+
+/** The side the votes make a candidate, if any. */
+function candidateOf(e: DoorEvidence): DoorSide | null {
+  if (e.closed >= WINNING && e.open <= OTHER.closed) return 'closed';
+  if (e.open >= WINNING && e.closed <= OTHER.open) return 'open';
+  return null;
+}
 
 /**
  * Changed pictures in a row whose open-like share moved the same way each time, and far: a
@@ -379,17 +428,36 @@ function travelling(trail: readonly number[]): boolean {
   return true;
 }
 
-/** The reference of a side nearest the picture in local contrast, lined up with it. */
+/**
+ * The reference of a side nearest the picture in local contrast, lined up with it. Lining up
+ * costs, so only the SHORTLIST nearest as they are get it.
+ */
 function best(x: Features, refs: readonly Ref[]): Float32Array {
+  let first: Ref | null = null;
+  let second: Ref | null = null;
+  let d1 = Infinity;
+  let d2 = Infinity;
+  for (const r of refs) {
+    const d = distance(x.detail, r.features.detail);
+    if (d < d1) {
+      second = first;
+      d2 = d1;
+      first = r;
+      d1 = d;
+    } else if (d < d2) {
+      second = r;
+      d2 = d;
+    }
+  }
   let found: Float32Array | null = null;
   let least = Infinity;
-  const scratch = new Float32Array(CELLS);
-  for (const r of refs) {
-    const lined = lineUp(x.detail, r.features.detail, r.features.slopes, scratch);
+  for (const r of [first, second]) {
+    if (!r) continue;
+    const lined = lineUp(x.detail, r.features.detail, r.features.slopes, new Float32Array(CELLS));
     const d = distance(x.detail, lined);
     if (d < least) {
       least = d;
-      found = lined.slice();
+      found = lined;
     }
   }
   return found as Float32Array;
@@ -408,7 +476,12 @@ function distance(a: Float32Array, b: Float32Array): number {
  * Each telling cell's vote between the closed reference `c` and the open one `o`, weighted by
  * how much the two differ there.
  */
-function compare(x: Features, cd: Float32Array, od: Float32Array): Omit<DoorEvidence, 'changed'> {
+function compare(
+  x: Features,
+  cd: Float32Array,
+  od: Float32Array,
+  skip: Uint8Array | null = null,
+): Omit<DoorEvidence, 'changed'> {
   const xd = x.detail;
   let closed = 0;
   let open = 0;
@@ -417,7 +490,7 @@ function compare(x: Features, cd: Float32Array, od: Float32Array): Omit<DoorEvid
     const ci = cd[i] as number;
     const oi = od[i] as number;
     const s = ci > oi ? ci - oi : oi - ci;
-    if (s < TELLING) continue;
+    if (s < TELLING || (skip && skip[i])) continue;
     const w = s < 1 ? s : 1;
     total += w;
     const xi = xd[i] as number;
@@ -435,7 +508,7 @@ function compare(x: Features, cd: Float32Array, od: Float32Array): Omit<DoorEvid
  * Cells whose level changed beyond noise and shake, once the change common to all (the
  * exposure, a cloud) is taken out, counting only those beside another changed one.
  */
-function changedCells(a: Features, b: Features): number {
+function changedCells(a: Features, b: Features, brightened?: Uint8Array): number {
   const diff = new Float32Array(CELLS);
   for (let i = 0; i < CELLS; i++) diff[i] = (b.level[i] as number) - (a.level[i] as number);
   const common = median(diff);
@@ -443,7 +516,11 @@ function changedCells(a: Features, b: Features): number {
   const changed = new Uint8Array(CELLS);
   for (let i = 0; i < CELLS; i++) {
     const v = (b.level[i] as number) - common;
-    if (v < (low[i] as number) - CHANGED || v > (high[i] as number) + CHANGED) changed[i] = 1;
+    if (v < (low[i] as number) - CHANGED) changed[i] = 1;
+    else if (v > (high[i] as number) + CHANGED) {
+      changed[i] = 1;
+      if (brightened) brightened[i] = 1;
+    }
   }
   let n = 0;
   for (let y = 0; y < GRID; y++) {
@@ -508,14 +585,9 @@ function slopesOf(v: Float32Array): Slopes {
   for (let r = 0; r < GRID; r++) {
     for (let c = 0; c < GRID; c++) {
       const i = r * GRID + c;
-      const gx =
-        c === 0 || c === GRID - 1
-          ? 0
-          : ((v[i + 1] as number) - (v[i - 1] as number)) / 2;
+      const gx = c === 0 || c === GRID - 1 ? 0 : ((v[i + 1] as number) - (v[i - 1] as number)) / 2;
       const gy =
-        r === 0 || r === GRID - 1
-          ? 0
-          : ((v[i + GRID] as number) - (v[i - GRID] as number)) / 2;
+        r === 0 || r === GRID - 1 ? 0 : ((v[i + GRID] as number) - (v[i - GRID] as number)) / 2;
       x[i] = gx;
       y[i] = gy;
       xx += gx * gx;
