@@ -5,9 +5,11 @@
  * so a whole day of light passes in a few hundred judgements. Every answer is checked against
  * where the door really was.
  */
-import type { DoorJudgement } from '../src/door_judge/door_look';
+import { worthKeeping } from '../src/door_judge/door_camera';
+import { DoorLook, type DoorJudgement, type DoorReference } from '../src/door_judge/door_look';
+import { withLearned } from '../src/door_judge/door_references';
 import type { LumaImage } from '../src/door_judge/jpeg_thumbnail';
-import { CLEAR_DAY, sceneThumbnail, type DoorKind, type SceneState } from './door_scene';
+import { CLEAR_DAY, OWNER_BOX, sceneThumbnail, type DoorKind, type SceneState } from './door_scene';
 
 /** A moment of the sequence, as the conditions see it. */
 export interface Moment {
@@ -180,7 +182,7 @@ export interface DaySummary {
   coveredUnknownShare: number;
   /** For every stop: judgements until its position was said (Infinity: never before it moved). */
   settleDelays: number[];
-  /** Runs of the door, and those in which `moving` was said. */
+  /** Full runs of the door from one end to the other, and those in which `moving` was said. */
   runs: number;
   runsSeenMoving: number;
 }
@@ -207,13 +209,18 @@ export function summarise(steps: readonly Judged[]): DaySummary {
   let runsSeenMoving = 0;
   for (let i = 0; i < steps.length; i++) {
     const s = steps[i]!;
-    if (s.resting === 0 && (i === 0 || steps[i - 1]!.resting !== 0)) {
-      runs++;
+    if (s.resting === 0 && i > 0 && steps[i - 1]!.resting !== 0) {
       let seen = false;
-      for (let j = i; j < steps.length && steps[j]!.resting === 0; j++) {
+      let j = i;
+      for (; j < steps.length && steps[j]!.resting === 0; j++) {
         seen ||= steps[j]!.said === 'moving';
       }
-      if (seen) runsSeenMoving++;
+      const from = steps[i - 1]!.position;
+      const to = steps[j]?.position;
+      if ((from === 0 && to === 1) || (from === 1 && to === 0)) {
+        runs++;
+        if (seen) runsSeenMoving++;
+      }
     }
     if (s.resting === 1 && i > 0 && steps[i - 1]!.resting === 0 && atEnd(s)) {
       const end = s.position === 0 ? 'closed' : 'open';
@@ -260,4 +267,49 @@ export function ownerMarks(
       size.height,
     );
   return { closed: at(0, minute, 900_001), open: at(1, minute + 1, 900_002) };
+}
+
+/**
+ * The judge as the app runs it over a day: the owner's marks, and the pictures it offers kept
+ * as `DoorCamera` keeps them (`worthKeeping`, `withLearned`), by the sequence's clock.
+ */
+export function dayJudge(
+  kind: DoorKind,
+  marks: readonly { minute: number; look?: Partial<SceneState> }[],
+  options: { learn?: boolean } = {},
+): DayJudge & { references(): readonly DoorReference[] } {
+  const look = new DoorLook({ region: OWNER_BOX[kind] });
+  let refs: DoorReference[] = [];
+  for (const m of marks) {
+    const { closed, open } = ownerMarks(kind, m.minute, m.look);
+    const taken = wallMsAt(m.minute);
+    refs.push(
+      { side: 'closed', cells: look.cellsOf(closed)!, owner: true, takenMs: taken },
+      { side: 'open', cells: look.cellsOf(open)!, owner: true, takenMs: taken },
+    );
+  }
+  look.setReferences(refs);
+  const keptAt = { closed: Number.NEGATIVE_INFINITY, open: Number.NEGATIVE_INFINITY };
+  return {
+    judge(image, wallMs) {
+      const said = look.judge(image, wallMs);
+      const proposal = look.takeProposal();
+      if (
+        options.learn !== false &&
+        proposal &&
+        worthKeeping(proposal, wallMs, keptAt[proposal.side], null)
+      ) {
+        keptAt[proposal.side] = wallMs;
+        const side = withLearned(
+          refs.filter((r) => r.side === proposal.side),
+          proposal,
+        );
+        refs = [...refs.filter((r) => r.side !== proposal.side), ...side];
+        look.setReferences(refs);
+      }
+      return said;
+    },
+    startOver: () => look.reset(),
+    references: () => refs,
+  };
 }

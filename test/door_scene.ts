@@ -59,6 +59,17 @@ export const CLEAR_DAY: Omit<SceneState, 'kind' | 'position' | 'minute' | 'frame
 
 type Rgb = readonly [number, number, number];
 
+// Jest's test environment hands out another realm's Math, whose functions V8 no longer inlines
+// into hot loops (a hundred times slower there); the drawing uses these instead.
+const floor = (x: number) => {
+  const i = x | 0;
+  return i > x ? i - 1 : i;
+};
+const min = (a: number, b: number) => (a < b ? a : b);
+const max = (a: number, b: number) => (a > b ? a : b);
+const abs = (a: number) => (a < 0 ? -a : a);
+const round = (x: number) => floor(x + 0.5);
+
 /** Linear reflectances by day and (as one grey value) under the infrared lamp. */
 interface Material {
   day: Rgb;
@@ -175,13 +186,13 @@ function lightOf(s: SceneState): Light {
   const up = sun ? Math.sin(sun.height) : 0;
   const twilight = sun
     ? 1
-    : Math.max(
+    : max(
         0,
         1 -
           Math.min(
-            Math.abs(s.minute - 1260),
-            Math.abs(s.minute - 330),
-            Math.abs(s.minute + 1440 - 1260),
+            abs(s.minute - 1260),
+            abs(s.minute - 330),
+            abs(s.minute + 1440 - 1260),
           ) /
             50,
       );
@@ -190,7 +201,7 @@ function lightOf(s: SceneState): Light {
     return { sun: 0, dx: 0, dy: 0, sky: sky * (1 + 0.4 * s.cloud), ir: false };
   const facing = Math.cos(sun.height) * Math.cos(sun.side);
   // Low sun comes through more air.
-  const strength = 1.6 * Math.min(1, up * 4) * (1 - 0.97 * s.cloud);
+  const strength = 1.6 * min(1, up * 4) * (1 - 0.97 * s.cloud);
   return {
     sun: strength * facing,
     dx: Math.tan(sun.side),
@@ -271,7 +282,7 @@ function surfaceAt(s: SceneState, u: number, v: number, out: Surface): void {
   // The lamp's box above the door.
   const lampU = s.kind === 'rollUp' ? 0.16 : 0.5;
   const lampV = s.kind === 'rollUp' ? 0.22 : 0.16;
-  if (Math.abs(u - lampU) < 0.015 && Math.abs(v - lampV) < 0.02) {
+  if (abs(u - lampU) < 0.015 && abs(v - lampV) < 0.02) {
     out.mat = LAMP_BOX;
     return;
   }
@@ -280,10 +291,10 @@ function surfaceAt(s: SceneState, u: number, v: number, out: Surface): void {
 
 function brickAt(u: number, v: number, out: Surface): void {
   const rowHeight = 0.025;
-  const row = Math.floor(v / rowHeight);
+  const row = floor(v / rowHeight);
   const inRow = v / rowHeight - row;
   const shifted = u * 11 + (row % 2) * 0.5;
-  const col = Math.floor(shifted);
+  const col = floor(shifted);
   const inCol = shifted - col;
   if (inRow < 0.16 || inCol < 0.05) {
     out.mat = MORTAR;
@@ -298,18 +309,18 @@ function groundAt(s: SceneState, u: number, v: number, out: Surface): void {
     out.mat = SNOW;
     return;
   }
-  const tile = (v - GROUND) * 14 + Math.abs(u - 0.5) * 0.4;
+  const tile = (v - GROUND) * 14 + abs(u - 0.5) * 0.4;
   const ux = u * 9;
-  out.mat = tile - Math.floor(tile) < 0.08 || ux - Math.floor(ux) < 0.04 ? PAVING_JOINT : PAVING;
+  out.mat = tile - floor(tile) < 0.08 || ux - floor(ux) < 0.04 ? PAVING_JOINT : PAVING;
 }
 
 function sectionalAt(x: number, y: number): Material {
   // Four sections, each with a groove at its joint and two raised panels in a row.
   const section = y * 4;
-  const inSection = section - Math.floor(section);
+  const inSection = section - floor(section);
   if (inSection < 0.05 || inSection > 0.97) return GROOVE;
   const px = x * 4;
-  const inPanel = px - Math.floor(px);
+  const inPanel = px - floor(px);
   if (inSection > 0.22 && inSection < 0.8 && inPanel > 0.1 && inPanel < 0.9) {
     // The raised panel's lit upper edge and shaded lower edge.
     if (inSection > 0.74) return PANEL_DARK;
@@ -323,22 +334,22 @@ function rollUpAt(y: number): Material {
   // The bottom slat's rubber seal.
   if (y < 0.012) return BOTTOM_BAR;
   const slat = y * 55;
-  return slat - Math.floor(slat) < 0.3 ? SLAT_RIB : SLAT;
+  return slat - floor(slat) < 0.3 ? SLAT_RIB : SLAT;
 }
 
 function insideAt(u: number, v: number, out: Surface): void {
   out.sunlit = 0;
   out.depth = RECESS;
   // Deeper in the garage, less of the sky reaches.
-  out.shade = 0.25 + 0.5 * Math.max(0, (v - 0.55) / 0.25);
+  out.shade = 0.25 + 0.5 * max(0, (v - 0.55) / 0.25);
   if (u > 0.35 && u < 0.65 && v > 0.52 && v < 0.76) {
-    if (v > 0.7 && (Math.abs(u - 0.4) < 0.03 || Math.abs(u - 0.6) < 0.03)) out.mat = TYRE;
+    if (v > 0.7 && (abs(u - 0.4) < 0.03 || abs(u - 0.6) < 0.03)) out.mat = TYRE;
     else if (v < 0.6 && u > 0.4 && u < 0.6) out.mat = GLASS;
     else out.mat = CAR_INSIDE;
     return;
   }
   const shelf = (v - 0.3) * 12;
-  out.mat = (u < 0.32 || u > 0.68) && v < 0.6 && shelf - Math.floor(shelf) < 0.2 ? SHELF : INSIDE;
+  out.mat = (u < 0.32 || u > 0.68) && v < 0.6 && shelf - floor(shelf) < 0.2 ? SHELF : INSIDE;
 }
 
 function gateSceneAt(s: SceneState, u: number, v: number, out: Surface): void {
@@ -365,10 +376,10 @@ function gateSceneAt(s: SceneState, u: number, v: number, out: Surface): void {
       const y = (v - g.top) / (g.bottom - g.top);
       const rail = y < 0.06 || y > 0.93 || (y > 0.45 && y < 0.5);
       const bars = x * 18;
-      const bar = bars - Math.floor(bars) < 0.3;
+      const bar = bars - floor(bars) < 0.3;
       const panel = y > 0.62;
       if (rail || panel || bar || x < 0.02 || x > 0.98) {
-        out.mat = panel && !rail ? (Math.floor(x * 6) % 2 ? BAR : m(0.08, 0.1, 0.08, 0.22)) : BAR;
+        out.mat = panel && !rail ? (floor(x * 6) % 2 ? BAR : m(0.08, 0.1, 0.08, 0.22)) : BAR;
         out.door = true;
         return;
       }
@@ -380,21 +391,21 @@ function gateSceneAt(s: SceneState, u: number, v: number, out: Surface): void {
     const wx = u * 7;
     const wy = v * 9;
     out.mat =
-      wx - Math.floor(wx) > 0.35 &&
-      wx - Math.floor(wx) < 0.75 &&
-      wy - Math.floor(wy) > 0.3 &&
-      wy - Math.floor(wy) < 0.85
+      wx - floor(wx) > 0.35 &&
+      wx - floor(wx) < 0.75 &&
+      wy - floor(wy) > 0.3 &&
+      wy - floor(wy) < 0.85
         ? WINDOW
         : HOUSE;
     out.shade = 0.9;
     return;
   }
-  out.mat = Math.abs(u - 0.5) < 0.08 + (v - 0.58) * 0.5 ? PATH : LAWN;
+  out.mat = abs(u - 0.5) < 0.08 + (v - 0.58) * 0.5 ? PATH : LAWN;
 }
 
 function carAt(u: number, v: number, out: Surface): boolean {
   if (v < 0.55 || v > 0.93 || u < 0.15 || u > 0.82) return false;
-  if (v > 0.85 && (Math.abs(u - 0.25) < 0.05 || Math.abs(u - 0.72) < 0.05)) out.mat = TYRE;
+  if (v > 0.85 && (abs(u - 0.25) < 0.05 || abs(u - 0.72) < 0.05)) out.mat = TYRE;
   else if (v < 0.66) {
     if (u < 0.25 || u > 0.72) return false;
     out.mat = u > 0.28 && u < 0.69 && v > 0.57 ? GLASS : CAR_OUTSIDE;
@@ -408,7 +419,7 @@ function carAt(u: number, v: number, out: Surface): boolean {
 
 function personAt(u: number, v: number, out: Surface): boolean {
   const head = (u - 0.47) ** 2 * ASPECT * ASPECT + (v - 0.4) ** 2 < 0.035 ** 2;
-  const body = v > 0.43 && v < 0.93 && Math.abs(u - 0.47) < 0.04 + (v < 0.7 ? 0.01 : 0);
+  const body = v > 0.43 && v < 0.93 && abs(u - 0.47) < 0.04 + (v < 0.7 ? 0.01 : 0);
   if (!head && !body) return false;
   out.mat = head ? SKIN : COAT;
   out.shade = 1;
@@ -429,19 +440,19 @@ function sunReaches(s: SceneState, light: Light, u: number, v: number, surface: 
   if (s.kind !== 'gate') {
     // The eave's shadow reaches down the wall; a recessed door gets the jambs' and lintel's too.
     const eaveEdge = EAVE + EAVE_DEPTH * light.dy;
-    lit = Math.min(lit, step(v - eaveEdge));
+    lit = min(lit, step(v - eaveEdge));
     if (surface.depth > 0 && surface.depth < 0.3) {
       const o = OPENING;
-      lit = Math.min(lit, step(v - (o.top + surface.depth * light.dy)));
+      lit = min(lit, step(v - (o.top + surface.depth * light.dy)));
       const reach = (surface.depth * light.dx) / ASPECT;
-      lit = Math.min(lit, reach > 0 ? step(u - (o.left + reach)) : step(o.right + reach - u));
+      lit = min(lit, reach > 0 ? step(u - (o.left + reach)) : step(o.right + reach - u));
     }
   } else if (surface.depth >= 0 && surface.depth < 0.3 && v < GROUND) {
     // The pillars' shadows on the gate and the wall beside them.
     const reach = (PILLAR_DEPTH * light.dx) / ASPECT;
     const g = GATE;
-    if (reach > 0) lit = Math.min(lit, step(u - g.left - reach) + step(g.left - 0.05 - u));
-    else lit = Math.min(lit, step(g.right + reach - u) + step(u - g.right - 0.05));
+    if (reach > 0) lit = min(lit, step(u - g.left - reach) + step(g.left - 0.05 - u));
+    else lit = min(lit, step(g.right + reach - u) + step(u - g.right - 0.05));
   }
   if (s.tree && surface.depth < 0.3) {
     // The canopy's shadow slides over the wall as the sun moves.
@@ -454,10 +465,10 @@ function sunReaches(s: SceneState, light: Light, u: number, v: number, surface: 
   if (s.shadowBand !== null) {
     // Something tall passing in front of the sun: a soft band crossing from left to right.
     const centre = -0.15 + 1.3 * s.shadowBand;
-    const d = Math.abs(u - centre);
+    const d = abs(u - centre);
     lit *= d < 0.05 ? 0.1 : d < 0.08 ? 0.1 + (0.9 * (d - 0.05)) / 0.03 : 1;
   }
-  return Math.max(0, Math.min(1, lit));
+  return max(0, min(1, lit));
 }
 
 /** Light added at a point by the lamp, the headlights or the infrared lamp (times reflectance). */
@@ -501,6 +512,7 @@ function radiance(s: SceneState, w: number, h: number, grey: boolean): Float32Ar
   const light = lightOf(s);
   const channels = grey ? 1 : 3;
   const out = new Float32Array(w * h * channels);
+  const surfaces = surfacesOf(s, w, h);
   const surface: Surface = { mat: BRICK, shade: 1, sunlit: 1, depth: 0, door: false };
   const lamps = light.ir || s.lamp || s.headlights !== null;
   const glaring = s.headlights !== null;
@@ -511,7 +523,11 @@ function radiance(s: SceneState, w: number, h: number, grey: boolean): Float32Ar
     const v = (y + 0.5) / h + sv;
     for (let x = 0; x < w; x++, i += channels) {
       const u = (x + 0.5) / w + su;
-      surfaceAt(s, u, v, surface);
+      const j = i / channels;
+      surface.mat = surfaces.mat[j]!;
+      surface.shade = surfaces.shade[j]!;
+      surface.sunlit = surfaces.sunlit[j]!;
+      surface.depth = surfaces.depth[j]!;
       const sunlight = light.sun > 0 ? light.sun * sunReaches(s, light, u, v, surface) : 0;
       const lamp = lamps ? lampLight(s, light, u, v) : 0;
       const shine = glaring ? glare(s, u, v) : 0;
@@ -537,6 +553,60 @@ function radiance(s: SceneState, w: number, h: number, grey: boolean): Float32Ar
   return out;
 }
 
+interface Surfaces {
+  key: string;
+  mat: Material[];
+  shade: Float32Array;
+  sunlit: Float32Array;
+  depth: Float32Array;
+}
+/** Drawn surfaces by what they depend on; a shaking camera needs a few dozen of them. */
+const surfacesDrawn = new Map<string, Surfaces>();
+const SURFACES_KEPT = 128;
+
+/**
+ * What is where, whatever the light: drawn once while the door, the camera and what stands in
+ * front stay as they are.
+ */
+function surfacesOf(s: SceneState, w: number, h: number): Surfaces {
+  const key = JSON.stringify([
+    s.kind,
+    s.position,
+    s.shake,
+    s.carInFront,
+    s.personInFront,
+    s.snow,
+    w,
+    h,
+  ]);
+  const drawn = surfacesDrawn.get(key);
+  if (drawn) return drawn;
+  const n = w * h;
+  const found: Surfaces = {
+    key,
+    mat: new Array<Material>(n),
+    shade: new Float32Array(n),
+    sunlit: new Float32Array(n),
+    depth: new Float32Array(n),
+  };
+  const surface: Surface = { mat: BRICK, shade: 1, sunlit: 1, depth: 0, door: false };
+  const su = s.shake[0] / 640;
+  const sv = (s.shake[1] / 640) * ASPECT;
+  for (let y = 0, i = 0; y < h; y++) {
+    const v = (y + 0.5) / h + sv;
+    for (let x = 0; x < w; x++, i++) {
+      surfaceAt(s, (x + 0.5) / w + su, v, surface);
+      found.mat[i] = surface.mat;
+      found.shade[i] = surface.shade;
+      found.sunlit[i] = surface.sunlit;
+      found.depth[i] = surface.depth;
+    }
+  }
+  if (surfacesDrawn.size >= SURFACES_KEPT) surfacesDrawn.delete(surfacesDrawn.keys().next().value!);
+  surfacesDrawn.set(key, found);
+  return found;
+}
+
 /** The camera's exposure: the picture's mean brought to mid-grey, within the gain it has. */
 function exposure(light: Float32Array, grey: boolean): number {
   let sum = 0;
@@ -545,7 +615,7 @@ function exposure(light: Float32Array, grey: boolean): number {
     sum += grey ? light[i]! : 0.299 * light[i]! + 0.587 * light[i + 1]! + 0.114 * light[i + 2]!;
   }
   const mean = sum / (light.length / step);
-  return Math.min(40, 0.2 / Math.max(mean, 1e-4));
+  return min(40, 0.2 / max(mean, 1e-4));
 }
 
 const GAMMA_STEPS = 4096;
@@ -572,7 +642,8 @@ function flakes(
   for (let n = 0; n < 250; n++) add(next() * w, next() * h, ((next() < 0.2 ? 2.5 : 1.5) * w) / 640);
 }
 
-let lastLight: { key: string; light: Float32Array; gain: number } | null = null;
+let lastLight: { key: string; samples: Float32Array; blocks: Float32Array; gain: number } | null =
+  null;
 
 /**
  * The picture at the judge's scale: ⌈width/8⌉ × ⌈height/8⌉ block means of its luma, as
@@ -581,38 +652,52 @@ let lastLight: { key: string; light: Float32Array; gain: number } | null = null;
 export function sceneThumbnail(s: SceneState, width = 640, height = 480): LumaImage {
   const sw = width / 2;
   const sh = height / 2;
+  const tw = Math.ceil(width / 8);
+  const th = Math.ceil(height / 8);
   // Pictures a few seconds apart differ in their noise only: the sun moves a tenth of a
-  // minute at a time, and the light is drawn once for all the pictures in that light.
-  const lit = { ...s, frame: 0, minute: Math.round(s.minute * 10) / 10 };
+  // minute at a time and the clouds by hundredths, and the light is drawn once for all the
+  // pictures in that light.
+  const lit = {
+    ...s,
+    frame: 0,
+    minute: round(s.minute * 10) / 10,
+    cloud: round(s.cloud * 100) / 100,
+  };
   const key = JSON.stringify({ ...lit, width, height });
   if (lastLight?.key !== key) {
     const light = radiance(lit, sw, sh, true);
-    lastLight = { key, light, gain: exposure(light, true) };
-  }
-  const { light, gain } = lastLight;
-  const next = seeded(s.frame + 1);
-  const sigma = noiseOf(s, gain) / 2;
-  const samples = new Float32Array(sw * sh);
-  for (let j = 0; j < samples.length; j++) {
-    samples[j] = encodeLevel(light[j]! * gain) + (next() - 0.5) * 3.46 * sigma;
-  }
-  flakes(s, sw, sh, (fx, fy, r) => {
-    for (let y = Math.max(0, Math.floor(fy - r)); y < Math.min(sh, Math.ceil(fy + r)); y++)
-      for (let x = Math.max(0, Math.floor(fx - r)); x < Math.min(sw, Math.ceil(fx + r)); x++)
-        samples[y * sw + x] = 240;
-  });
-  const tw = Math.ceil(width / 8);
-  const th = Math.ceil(height / 8);
-  const luma = new Uint8Array(tw * th);
-  for (let by = 0; by < th; by++) {
-    for (let bx = 0; bx < tw; bx++) {
-      let sum = 0;
-      let n = 0;
-      for (let y = by * 4; y < Math.min(sh, by * 4 + 4); y++)
-        for (let x = bx * 4; x < Math.min(sw, bx * 4 + 4); x++, n++) sum += samples[y * sw + x]!;
-      const mean = Math.round(sum / n);
-      luma[by * tw + bx] = mean < 0 ? 0 : mean > 255 ? 255 : mean;
+    const gain = exposure(light, true);
+    const samples = new Float32Array(sw * sh);
+    for (let j = 0; j < samples.length; j++) samples[j] = encodeLevel(light[j]! * gain);
+    const blocks = new Float32Array(tw * th);
+    for (let by = 0; by < th; by++) {
+      for (let bx = 0; bx < tw; bx++) {
+        let sum = 0;
+        let n = 0;
+        for (let y = by * 4; y < min(sh, by * 4 + 4); y++)
+          for (let x = bx * 4; x < min(sw, bx * 4 + 4); x++, n++) sum += samples[y * sw + x]!;
+        blocks[by * tw + bx] = sum / n;
+      }
     }
+    lastLight = { key, samples, blocks, gain };
+  }
+  const { samples, blocks, gain } = lastLight;
+  const mean = blocks.slice();
+  // Each flake brightens the samples it covers, and so its blocks' means.
+  flakes(s, sw, sh, (fx, fy, r) => {
+    for (let y = max(0, floor(fy - r)); y < min(sh, Math.ceil(fy + r)); y++)
+      for (let x = max(0, floor(fx - r)); x < min(sw, Math.ceil(fx + r)); x++) {
+        const b = (y >> 2) * tw + (x >> 2);
+        mean[b] = mean[b]! + (240 - samples[y * sw + x]!) / 16;
+      }
+  });
+  // Sensor noise, averaged over the block's 64 pixels.
+  const next = seeded(s.frame + 1);
+  const sigma = noiseOf(s, gain) / 8;
+  const luma = new Uint8Array(tw * th);
+  for (let i = 0; i < luma.length; i++) {
+    const v = round(mean[i]! + (next() + next() + next() - 1.5) * 2 * sigma);
+    luma[i] = v < 0 ? 0 : v > 255 ? 255 : v;
   }
   return { width: tw, height: th, luma };
 }
@@ -626,13 +711,13 @@ export function sceneJpeg(s: SceneState, width = 640, height = 480, quality = 70
   const data = Buffer.alloc(width * height * 4, 255);
   for (let i = 0, j = 0; j < data.length; i += 3, j += 4) {
     const n = (next() - 0.5) * 3.46 * sigma;
-    data[j] = Math.max(0, Math.min(255, encodeLevel(light[i]! * gain) + n));
-    data[j + 1] = Math.max(0, Math.min(255, encodeLevel(light[i + 1]! * gain) + n));
-    data[j + 2] = Math.max(0, Math.min(255, encodeLevel(light[i + 2]! * gain) + n));
+    data[j] = max(0, min(255, encodeLevel(light[i]! * gain) + n));
+    data[j + 1] = max(0, min(255, encodeLevel(light[i + 1]! * gain) + n));
+    data[j + 2] = max(0, min(255, encodeLevel(light[i + 2]! * gain) + n));
   }
   flakes(s, width, height, (fx, fy, r) => {
-    for (let y = Math.max(0, Math.floor(fy - r)); y < Math.min(height, Math.ceil(fy + r)); y++)
-      for (let x = Math.max(0, Math.floor(fx - r)); x < Math.min(width, Math.ceil(fx + r)); x++)
+    for (let y = max(0, floor(fy - r)); y < min(height, Math.ceil(fy + r)); y++)
+      for (let x = max(0, floor(fx - r)); x < min(width, Math.ceil(fx + r)); x++)
         data.fill(240, (y * width + x) * 4, (y * width + x) * 4 + 3);
   });
   return new Uint8Array(encode({ data, width, height }, quality).data);

@@ -26,6 +26,20 @@ export const LEARN_EVERY_MS = 20 * 60_000;
 export const TAP_AGREES_MS = 60_000;
 
 /**
+ * Whether a picture the judge offers is kept: at most one a side every LEARN_EVERY_MS, and
+ * never one of the other end than this phone just sent the door to.
+ */
+export function worthKeeping(
+  proposal: DoorReference,
+  nowMs: number,
+  lastKeptMs: number,
+  expected: DoorSide | null,
+): boolean {
+  if (nowMs - lastKeptMs < LEARN_EVERY_MS) return false;
+  return expected === null || expected === proposal.side;
+}
+
+/**
  * What the camera tells of the door: a judgement, or that no live picture is coming. Once the
  * camera has said where the door is, `unknown` comes at the first judgement that no longer
  * says so: the door has most likely started off. Otherwise it comes only after AGREEING
@@ -165,9 +179,10 @@ export class DoorCamera extends ChangeNotifier {
 
   /** Stores a picture the judge offers of a sure side, unless this phone's tap disagrees. */
   private keep(proposal: DoorReference | null, now: number): void {
-    if (!proposal || now - this.learnedAt[proposal.side] < LEARN_EVERY_MS) return;
     const expected = this.expected && now <= this.expected.untilMs ? this.expected.side : null;
-    if (expected !== null && expected !== proposal.side) return;
+    if (!proposal || !worthKeeping(proposal, now, this.learnedAt[proposal.side], expected)) {
+      return;
+    }
     this.learnedAt[proposal.side] = now;
     const look = this.look;
     this.store.learn(proposal).then(
