@@ -1,4 +1,12 @@
-import { FakeClock, FakeTimers, makeTestServices, testControllerConfig } from '../../test/fakes';
+import {
+  FakeClock,
+  FakeTimers,
+  MemoryPreferences,
+  makeTestServices,
+  testControllerConfig,
+} from '../../test/fakes';
+import { wallMsAt } from '../../test/door_day';
+import { CLEAR_DAY, OWNER_BOX, sceneJpeg } from '../../test/door_scene';
 import { TEST_KEY } from '../../test/test_constants';
 import { Door, type DoorState } from '../../tools/controller/door';
 import { CLEAR_LOOK, renderPicture, type SceneLook } from '../../tools/controller/scene';
@@ -236,5 +244,58 @@ describe('DoorWatch from the camera', () => {
     expect(r.watch.position).not.toBe('open');
     r.show(5000);
     expect(r.positions).toEqual(expected);
+  });
+});
+
+describe('DoorCamera keeping pictures as the light changes', () => {
+  const kind = 'sectional';
+  const sectional = (position: number, minute: number, n: number) =>
+    sceneJpeg({ ...CLEAR_DAY, kind, position, minute, frame: 500 + n }, 320, 240);
+  const MORNING = 9 * 60;
+  const AFTERNOON = 14 * 60;
+
+  /** Marked in the morning, then shown the closed door in the afternoon light. */
+  async function afternoon(before?: (camera: DoorCamera) => void) {
+    const clock = new FakeClock();
+    const preferences = new MemoryPreferences();
+    const store = new DoorReferenceStore(preferences);
+    await store.setRegion(OWNER_BOX[kind]);
+    await store.add('closed', jpegThumbnail(sectional(0, MORNING, 1))!);
+    const marked = await store.add('open', jpegThumbnail(sectional(1, MORNING + 1, 2))!);
+    const picture = new LatestPicture();
+    const camera = new DoorCamera(picture, clock, store);
+    camera.use(marked);
+    const sights: CameraSight[] = [];
+    camera.watch((s) => sights.push(s));
+    before?.(camera);
+    for (let n = 0; n < 8; n++) {
+      picture.set({
+        bytes: sectional(0, AFTERNOON, 10 + n),
+        wallMicros: wallMsAt(AFTERNOON + n / 60) * 1000,
+      });
+      clock.advanceMicros(JUDGE_EVERY_MS * 1000);
+      // The store writes on its own time; let it land.
+      await Promise.resolve();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    const stored = await new DoorReferenceStore(preferences).load();
+    camera.dispose();
+    picture.dispose();
+    return { sights, stored, camera };
+  }
+
+  test('a sure closed door in the afternoon sun is kept as the judge’s own picture, and judging goes on', async () => {
+    const { sights, stored } = await afternoon();
+    expect(stored.closed.filter((r) => !r.owner)).toEqual([
+      expect.objectContaining({ side: 'closed', takenMs: expect.any(Number) }),
+    ]);
+    expect(stored.closed.filter((r) => r.owner)).toHaveLength(1);
+    // Kept once for the side, while the position went on being said: no fresh start.
+    expect(sights).toEqual(Array(6).fill('closed'));
+  });
+
+  test('right after this phone sent the door to the other end, nothing is kept', async () => {
+    const { stored } = await afternoon((camera) => camera.tapped('open'));
+    expect(stored.closed.filter((r) => !r.owner)).toEqual([]);
   });
 });
