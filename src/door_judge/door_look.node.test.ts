@@ -149,6 +149,18 @@ const scenarios: [string, Scenario][] = [
     },
   ],
   [
+    'the sun moving across the morning, marked at dawn',
+    { seconds: 26, toggles: cycle, look: (t) => ({ sun: 0.1 + t / 60 }), atRest: 'never wrong' },
+  ],
+  [
+    'a shadow band crossing every eight seconds',
+    { seconds: 26, toggles: cycle, look: (t) => ({ shadow: (t % 8) / 8 }), atRest: 'never wrong' },
+  ],
+  [
+    'the camera shaking',
+    { seconds: 26, toggles: cycle, look: () => ({ shake: true }), atRest: 'never wrong' },
+  ],
+  [
     'night falling while the door is open',
     { seconds: 16, door: 1, toggles: [], look: (t) => ({ night: t >= 5 }), atRest: 'never wrong' },
   ],
