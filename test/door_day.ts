@@ -276,10 +276,10 @@ export function ownerMarks(
 export function dayJudge(
   kind: DoorKind,
   marks: readonly { minute: number; look?: Partial<SceneState> }[],
-  options: { learn?: boolean } = {},
+  options: { learn?: boolean; references?: readonly DoorReference[] } = {},
 ): DayJudge & { references(): readonly DoorReference[] } {
   const look = new DoorLook({ region: OWNER_BOX[kind] });
-  let refs: DoorReference[] = [];
+  let refs: DoorReference[] = [...(options.references ?? [])];
   for (const m of marks) {
     const { closed, open } = ownerMarks(kind, m.minute, m.look);
     const taken = wallMsAt(m.minute);

@@ -23,7 +23,10 @@ import type { DoorSwitches } from '../../src/platform/types';
 import { DEMO_CACHE_DIR, removeRunningDemo, writeRunningDemo } from './running';
 import { buildWebApp, serveWebApp, type WebServer } from './web_app';
 
-/** The preview's door has both switches, so a tap shows the position moving. */
+/**
+ * The preview's door has both switches, so a tap shows the position moving; with `--no-switch`
+ * it has none, and the door is marked on the camera instead.
+ */
 const DEMO_OPEN_PIN = 27;
 const DEMO_DOOR: DoorSwitches = {
   closedPin: DEFAULT_CLOSED_PIN,
@@ -45,6 +48,7 @@ const USAGE = `Usage: npm run demo -- [options]
   --controller-port N   simulated controller port (default ${DEFAULT_CONTROLLER_PORT})
   --camera-port N       simulated camera port (default ${DEFAULT_CAMERA_PORT})
   --rebuild             build the web app even when nothing changed
+  --no-switch           build the preview with no door switch, to mark the door on the camera
 `;
 
 export interface DemoOptions {
@@ -52,6 +56,8 @@ export interface DemoOptions {
   controllerPort: number;
   cameraPort: number;
   rebuild: boolean;
+  /** The preview is built without the door switches; the simulated door still moves. */
+  noSwitch: boolean;
 }
 
 /** Turns the command line and environment into demo options; throws on bad input. */
@@ -69,6 +75,7 @@ export function demoOptionsFrom(
       'controller-port': { type: 'string' },
       'camera-port': { type: 'string' },
       rebuild: { type: 'boolean' },
+      'no-switch': { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
@@ -81,6 +88,7 @@ export function demoOptionsFrom(
     ),
     cameraPort: portFrom('--camera-port', values['camera-port'], DEFAULT_CAMERA_PORT),
     rebuild: values.rebuild ?? false,
+    noSwitch: values['no-switch'] ?? false,
   };
   const ports = [options.webPort, options.controllerPort, options.cameraPort];
   if (new Set(ports).size !== ports.length) {
@@ -147,6 +155,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop(0));
 
   const password = await demoPassword(options.rebuild);
+  const door = options.noSwitch ? undefined : DEMO_DOOR;
   try {
     sim = await startSimulator({
       port: options.controllerPort,
@@ -171,14 +180,15 @@ async function main(): Promise<void> {
       password,
       controllerPort: sim.controllerPort,
       cameraPort: sim.cameraPort,
-      door: DEMO_DOOR,
+      door,
     });
   } catch (error) {
     return fail('cannot note the simulator for check-controller', error);
   }
 
   let built = false;
-  const outDir = path.join(CACHE_DIR, 'web');
+  // Each kind of preview keeps its own build, so switching between them reuses both.
+  const outDir = path.join(CACHE_DIR, options.noSwitch ? 'web-no-switch' : 'web');
   try {
     web = await serveWebApp({ dir: outDir, port: options.webPort, ready: () => built });
   } catch (error) {
@@ -193,7 +203,7 @@ async function main(): Promise<void> {
         password,
         controllerPort: sim.controllerPort,
         cameraPort: sim.cameraPort,
-        door: DEMO_DOOR,
+        door,
       },
       outDir,
       output: 'inherit',
@@ -218,7 +228,9 @@ async function main(): Promise<void> {
       `  open        ${web.url}`,
       `  key         ${sim.host}   (tap "Click here to setup" and type it)`,
       `  controller  http://${sim.host}:${sim.controllerPort}/   camera  http://${sim.host}:${sim.cameraPort}/`,
-      `  switches    door closed on GPIO ${DEFAULT_CLOSED_PIN}, door open on GPIO ${DEMO_OPEN_PIN}`,
+      door
+        ? `  switches    door closed on GPIO ${DEFAULT_CLOSED_PIN}, door open on GPIO ${DEMO_OPEN_PIN}`
+        : '  switches    none in the preview: mark the door in its settings, under "Door from the camera"',
       '  password    generated for this simulator and built into the preview; nothing to type',
       `  check       npm run check-controller -- ${sim.host}   (finds this simulator and its password)`,
       `  faults      curl -X POST -d '{"refuseAuth":true}' ${admin}`,
