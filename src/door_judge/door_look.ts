@@ -82,7 +82,7 @@ const WINNING = 0.7;
  * day, its closed face in the sun and out of it: the closed door looks less like itself.
  */
 const OTHER: Record<DoorSide, number> = {
-  closed: 0.15,
+  closed: 0.16,
   open: 0.12,
 };
 /** A cell changed between two pictures beyond noise (log2 units, the common change aside) … */
@@ -161,6 +161,8 @@ interface Ref {
 export class DoorLook {
   private readonly sampler: Sampler;
   private refs: Record<DoorSide, Ref[]> = { closed: [], open: [] };
+  /** The cells where the door shows: where the owner's two sides differ; null for all. */
+  private door: Uint8Array | null = null;
   private previous: Features | null = null;
   /** Open-like shares of the last changed pictures, newest last. */
   private trail: number[] = [];
@@ -215,6 +217,7 @@ export class DoorLook {
     const refs: Record<DoorSide, Ref[]> = { closed: [], open: [] };
     for (const r of references) if (r.cells.length === CELLS) refs[r.side].push(refOf(r));
     this.refs = refs;
+    this.door = doorCells(refs);
   }
 
   /** References kept per side. */
@@ -271,7 +274,7 @@ export class DoorLook {
     let evidence = NO_EVIDENCE;
     if (features && closed.length > 0 && open.length > 0) {
       evidence = {
-        ...compare(features, best(features, closed), best(features, open), skip),
+        ...compare(features, best(features, closed), best(features, open), skip, this.door),
         changed,
       };
     }
@@ -410,6 +413,35 @@ function candidateOf(e: DoorEvidence): DoorSide | null {
 }
 
 /**
+ * Where the door shows: the cells where the owner's pictures of the two sides differ, each
+ * closed one against the open one marked nearest in time (so in the same light). Two of the
+ * judge's own pictures of either side, taken in other lights, also differ where a shadow fell
+ * on the wall; there they must not vote. Null when the owner marked no pair.
+ */
+function doorCells(refs: Record<DoorSide, Ref[]>): Uint8Array | null {
+  const closed = refs.closed.filter((r) => r.reference.owner);
+  const open = refs.open.filter((r) => r.reference.owner);
+  if (closed.length === 0 || open.length === 0) return null;
+  const door = new Uint8Array(CELLS);
+  closed.forEach((c, n) => {
+    let partner = open[Math.min(n, open.length - 1)] as Ref;
+    if (c.reference.takenMs > 0) {
+      for (const o of open) {
+        const d = Math.abs(o.reference.takenMs - c.reference.takenMs);
+        if (d < Math.abs(partner.reference.takenMs - c.reference.takenMs)) partner = o;
+      }
+    }
+    const cd = c.features.detail;
+    const od = partner.features.detail;
+    for (let i = 0; i < CELLS; i++) {
+      const d = (cd[i] as number) - (od[i] as number);
+      if (d >= TELLING || d <= -TELLING) door[i] = 1;
+    }
+  });
+  return door;
+}
+
+/**
  * Changed pictures in a row whose open-like share moved the same way each time, and far: a
  * shaking camera or falling snow jostles the share about, the door's edge carries it along.
  */
@@ -481,6 +513,7 @@ function compare(
   cd: Float32Array,
   od: Float32Array,
   skip: Uint8Array | null = null,
+  door: Uint8Array | null = null,
 ): Omit<DoorEvidence, 'changed'> {
   const xd = x.detail;
   let closed = 0;
@@ -490,7 +523,7 @@ function compare(
     const ci = cd[i] as number;
     const oi = od[i] as number;
     const s = ci > oi ? ci - oi : oi - ci;
-    if (s < TELLING || (skip && skip[i])) continue;
+    if (s < TELLING || (skip && skip[i]) || (door && !door[i])) continue;
     const w = s < 1 ? s : 1;
     total += w;
     const xi = xd[i] as number;
