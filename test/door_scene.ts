@@ -188,13 +188,7 @@ function lightOf(s: SceneState): Light {
     ? 1
     : max(
         0,
-        1 -
-          Math.min(
-            abs(s.minute - 1260),
-            abs(s.minute - 330),
-            abs(s.minute + 1440 - 1260),
-          ) /
-            50,
+        1 - Math.min(abs(s.minute - 1260), abs(s.minute - 330), abs(s.minute + 1440 - 1260)) / 50,
       );
   const sky = sun ? 0.08 + 0.22 * Math.sqrt(up) : 0.08 * twilight;
   if (!sun || Math.cos(sun.side) <= 0.02)

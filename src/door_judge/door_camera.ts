@@ -4,7 +4,6 @@
  * judging each would cost the phone's one JavaScript thread for nothing, as the door moves
  * slowly and the judge wants agreeing judgements anyway.
  */
-import type { DoorReference } from './door_look';
 import {
   canJudge,
   doorLookFrom,
@@ -12,7 +11,13 @@ import {
   type DoorReferences,
   type DoorReferenceStore,
 } from './door_references';
-import { AGREEING, type DoorJudgement, type DoorLook, type DoorSide } from './door_look';
+import {
+  AGREEING,
+  type DoorJudgement,
+  type DoorLook,
+  type DoorReference,
+  type DoorSide,
+} from './door_look';
 import { jpegThumbnail } from './jpeg_thumbnail';
 import type { LatestPicture } from '../camera/latest_picture';
 import { ChangeNotifier } from '../models/change_notifier';
