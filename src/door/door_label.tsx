@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { HeaderTitle } from '@react-navigation/elements';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-nativ
 import type { DoorWatch, DoorPosition, TapOutcome } from './door_watch';
 import { systemTimers } from '../platform/timers';
 import type { Services } from '../platform/types';
+import { MaterialCommunityIcons } from '../ui/icons';
 import { useServices } from '../ui/services_context';
 
 export const DOOR_DID_NOT_CLOSE = 'The door did not close';
