@@ -249,7 +249,7 @@ function main(): void {
     console.log(`  ${`${rows.length - top} more`.padEnd(44)} ${kib(rest).padStart(9)}`);
     console.log('\nLargest modules:');
     for (const [file, bytes] of [...app.byFile].sort((a, b) => b[1] - a[1]).slice(0, top)) {
-      console.log(`  ${path.relative(root, file).padEnd(90)} ${kib(bytes).padStart(9)}`);
+      console.log(`  ${file.replace(/^\//, '').padEnd(90)} ${kib(bytes).padStart(9)}`);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -1,17 +1,23 @@
 /**
- * Finds JPEG pictures in an MJPEG body by the JPEG's own structure.
+ * Finds JPEG pictures in an MJPEG body, by the length its part header gives or by the JPEG's
+ * own structure.
  *
  * After a start marker (FF D8) the header segments are skipped by their length fields up to
- * the start of scan; the end marker (FF D9) is looked for only in the entropy-coded data, where
- * an FF is followed by 00 (a stuffed byte), a restart marker, fill or a marker. So markers
- * inside a segment, an EXIF thumbnail's above all, neither start nor end a picture. A marker or
- * length field split across chunks is carried over as a few words of state, never by copying,
+ * the start of scan. When the part's header said how long the part is (`Content-Length`, as
+ * motion, ffmpeg and many IP cameras send), the entropy-coded data is then not walked at all:
+ * the picture is taken to the length's end once it ends there with FF D9 (padding and line
+ * ends after it allowed). Otherwise, and from the first length that does not hold on, the end
+ * marker is looked for only in the entropy-coded data, where an FF is followed by 00 (a
+ * stuffed byte), a restart marker, fill or a marker. So markers inside a segment, an EXIF
+ * thumbnail's above all, neither start nor end a picture, whichever way it is cut. A marker,
+ * length field or header line split across chunks is carried over in a few words of state,
  * so every chunking of a body cuts the same pictures.
  *
  * Per chunk only the last picture completed in it is offered: time does not move within a
- * chunk, so the pacing would drop the others anyway. Chunks are kept as received and only a
- * picture that is asked for is copied, because on Hermes every byte touched in JavaScript is
- * slow; the engine's native `indexOf` walks the bytes between FFs.
+ * chunk, so the pacing would drop the others anyway. Chunks are kept as received, small ones
+ * gathered into blocks, and only a picture that is asked for is copied, because on Hermes
+ * every byte touched in JavaScript is slow; the engine's native `indexOf` walks the bytes
+ * between FFs.
  */
 
 const MARKER = 0xff;
@@ -22,10 +28,40 @@ const STUFFED = 0x00;
 const TEMPORARY = 0x01;
 const RESTART_FIRST = 0xd0;
 const RESTART_LAST = 0xd7;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const SPACE = 0x20;
+const TAB = 0x09;
+const DASH = 0x2d;
+const COLON = 0x3a;
+const DIGIT_0 = 0x30;
+
+/** A picture longer than this is given up, and a part header claiming more is not believed. */
+export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+
+/** How many bytes of line ends and padding a camera may count after the end marker. */
+const MAX_PADDING = 16;
+
+/**
+ * Reads shorter than this are copied into blocks: a typed array per read costs a couple of
+ * hundred bytes of heap, which 1-byte reads would pay per buffered byte.
+ */
+const GATHER_BELOW = 1024;
+const BLOCK_BYTES = 64 * 1024;
+
+/** A header line longer than this is none that matters here, and is not carried. */
+const MAX_LINE = 128;
+
+/** `content-length`, lower case; compared with the letters' case bit set. */
+const CONTENT_LENGTH = [
+  0x63, 0x6f, 0x6e, 0x74, 0x65, 0x6e, 0x74, 0x2d, 0x6c, 0x65, 0x6e, 0x67, 0x74, 0x68,
+];
+
+const NOTHING = new Uint8Array(0);
 
 /** Where the scan stands; split markers and length fields carry over in these. */
 const Phase = {
-  /** Between pictures: looking for a start marker. */
+  /** Between pictures: looking for a start marker (and reading part headers). */
   Seek: 0,
   /** In the header, where the next segment's marker belongs. */
   Marker: 1,
@@ -35,6 +71,8 @@ const Phase = {
   Skip: 4,
   /** In entropy-coded data, looking for the end marker. */
   Entropy: 5,
+  /** In entropy-coded data of a part whose length is known: skipping to its end. */
+  Known: 6,
 } as const;
 type ScanPhase = (typeof Phase)[keyof typeof Phase];
 
@@ -48,6 +86,11 @@ export interface CompletedPicture {
   readonly bufferedLength: number;
   /** A fresh copy of the bytes from the start marker's FF through the end marker's D9. */
   copy(): Uint8Array;
+}
+
+export interface FrameScannerOptions {
+  /** Believe part headers' lengths until one fails; false walks every picture. */
+  lengths?: boolean;
 }
 
 /**
@@ -65,6 +108,36 @@ export class FrameScanner {
   private lengthHigh = 0;
   private skip = 0;
   private skippingScanHeader = false;
+  private completedStart = -1;
+  private completedEnd = -1;
+
+  /** Part headers are read and their lengths believed; off for good once one fails. */
+  private lengths: boolean;
+  /** Between a boundary line and the blank line that ends the part's header. */
+  private inHeader = false;
+  /** Buffer position where the last part header's data begins, or -1. */
+  private dataStart = -1;
+  /** The blank line ending a header was read; its line feed gives `dataStart`. */
+  private dataPending = false;
+  /** The last part header's length, or -1. */
+  private partLength = -1;
+  /** A header line split across chunks, so far; null when none is under way. */
+  private line: number[] | null = null;
+  /** The line under way is too long to matter: skip to its end. */
+  private lineSkipped = false;
+  /** Buffer position where the picture under way ends by its part's length, or -1. */
+  private lengthEnd = -1;
+  /** Buffer position of the first entropy-coded byte of the picture under way. */
+  private entropyStart = -1;
+
+  private block: Uint8Array | null = null;
+  private blockFill = 0;
+  /** The last chunk kept is a view of `block` from here that later small reads extend. */
+  private openViewFrom = -1;
+
+  constructor(options: FrameScannerOptions = {}) {
+    this.lengths = options.lengths ?? true;
+  }
 
   /** Buffer position of the start marker of the picture under way, or -1. */
   get frameStart(): number {
@@ -77,23 +150,100 @@ export class FrameScanner {
   }
 
   /**
-   * Scans one chunk and appends it. The chunk is kept, not copied: do not reuse it.
-   * Returns the last picture the chunk completed, or null.
+   * Whether part lengths are still believed: false once one did not hold, a part had none or
+   * a picture came without a part header.
+   */
+  get usesLengths(): boolean {
+    return this.lengths;
+  }
+
+  /**
+   * Scans one chunk and keeps it (a small one is copied). The chunk is not copied otherwise:
+   * do not reuse it. Returns the last picture the chunk completed, or null.
    */
   push(chunk: Uint8Array): CompletedPicture | null {
     const n = chunk.length;
     if (n === 0) return null;
-    const offset = this.length;
+    this.completedStart = -1;
+    this.completedEnd = -1;
+    this.scan(chunk, 0, n, this.length);
+    this.keep(chunk);
+    return this.completed();
+  }
+
+  /**
+   * The body ended. A picture still waiting for the end its part's length gave was told a
+   * length too long, and what came may hold it whole: it is walked. Returns it, or null.
+   */
+  end(): CompletedPicture | null {
+    if (this.phase !== Phase.Known) return null;
+    this.completedStart = -1;
+    this.completedEnd = -1;
+    this.afterMarker = false;
+    this.stopLengths();
+    this.rewalk(NOTHING, 0, this.length);
+    return this.completed();
+  }
+
+  /** The picture the last scan completed, if any; drops what is not needed any more. */
+  private completed(): CompletedPicture | null {
+    const picture =
+      this.completedEnd < 0
+        ? null
+        : pictureIn(this.chunks, this.completedStart, this.completedEnd, this.length);
+    // Between pictures only a trailing FF, which may begin the next start marker, is kept.
+    const keep = this.start >= 0 ? this.start : this.afterMarker ? this.length - 1 : this.length;
+    if (picture || keep > 0) this.keepFrom(keep);
+    return picture;
+  }
+
+  /** Forgets every buffered byte and the picture under way. */
+  discard(): void {
+    this.chunks = [];
+    this.length = 0;
+    this.openViewFrom = -1;
+    this.start = -1;
+    this.phase = Phase.Seek;
+    this.afterMarker = false;
+    this.lengthEnd = -1;
+    this.endHeader();
+  }
+
+  /**
+   * Runs the scan over `chunk[from, to)`, whose first byte is at buffer position
+   * `offset + from`. The hot state lives in locals and goes back to the fields around every
+   * call out.
+   */
+  private scan(chunk: Uint8Array, from: number, to: number, offset: number): void {
     let { phase, afterMarker, start, skip } = this;
-    let completedStart = -1;
-    let completedEnd = -1;
-    let i = 0;
-    while (i < n) {
+    let i = from;
+    while (i < to) {
+      if (phase === Phase.Known) {
+        const take = Math.min(this.lengthEnd - offset - i, to - i);
+        i += take;
+        if (offset + i < this.lengthEnd) continue;
+        const end = this.endAtLength(chunk, offset);
+        if (end >= 0) {
+          this.completedStart = start;
+          this.completedEnd = end;
+          start = -1;
+          phase = Phase.Seek;
+          this.lengthEnd = -1;
+          continue;
+        }
+        // The length lied: walk the part after all, from its entropy-coded data on.
+        this.start = start;
+        this.afterMarker = false;
+        this.stopLengths();
+        this.rewalk(chunk, i, offset);
+        ({ phase, afterMarker, start, skip } = this);
+        continue;
+      }
       if (phase === Phase.Skip) {
-        const take = Math.min(skip, n - i);
+        const take = Math.min(skip, to - i);
         i += take;
         skip -= take;
-        if (skip === 0) phase = this.skippingScanHeader ? Phase.Entropy : Phase.Marker;
+        if (skip === 0) phase = this.skippingScanHeader ? this.entropy(offset + i) : Phase.Marker;
         continue;
       }
       if (phase === Phase.LengthHigh) {
@@ -107,10 +257,15 @@ export class FrameScanner {
           // No such segment: the picture is broken, so look for the next one.
           start = -1;
           phase = Phase.Seek;
+          this.lengthEnd = -1;
         } else {
           skip = length - 2;
           phase =
-            skip === 0 ? (this.skippingScanHeader ? Phase.Entropy : Phase.Marker) : Phase.Skip;
+            skip > 0
+              ? Phase.Skip
+              : this.skippingScanHeader
+                ? this.entropy(offset + i)
+                : Phase.Marker;
         }
         continue;
       }
@@ -121,20 +276,25 @@ export class FrameScanner {
           if (chunk[i] === MARKER) {
             afterMarker = true;
             i++;
-          } else phase = Phase.Entropy;
+          } else {
+            phase = Phase.Entropy;
+            this.lengthEnd = -1;
+          }
           continue;
         }
         // Seek and Entropy: only an FF matters, and the engine finds it.
         let at = chunk.indexOf(MARKER, i);
         if (phase === Phase.Entropy) {
           // Stuffed bytes and restart markers are most FFs of a scan: step over them here.
-          while (at >= 0 && at + 1 < n) {
+          while (at >= 0 && at + 1 < to) {
             const next = chunk[at + 1]!;
             if (next !== STUFFED && (next < RESTART_FIRST || next > RESTART_LAST)) break;
             at = chunk.indexOf(MARKER, at + 2);
           }
+        } else if (this.lengths) {
+          this.readHeader(chunk, i, at < 0 || at > to ? to : at, offset);
         }
-        if (at < 0) break;
+        if (at < 0 || at >= to) break;
         afterMarker = true;
         i = at + 1;
         continue;
@@ -148,11 +308,14 @@ export class FrameScanner {
         // A new picture; one under way that never ended is given up.
         start = offset + i - 2;
         phase = Phase.Marker;
+        this.begin(start);
       } else if (phase === Phase.Seek) {
-        // Between pictures only a start marker counts.
+        // Between pictures only a start marker counts. Framing holds no other marker: after
+        // a cut by length, one means the length ran short of the end it claimed.
+        if (this.lengths) this.stopLengths();
       } else if (code === END_OF_IMAGE) {
-        completedStart = start;
-        completedEnd = offset + i - 2;
+        this.completedStart = start;
+        this.completedEnd = offset + i - 2;
         start = -1;
         phase = Phase.Seek;
       } else if (
@@ -167,28 +330,181 @@ export class FrameScanner {
         phase = Phase.LengthHigh;
       }
     }
-    this.chunks.push(chunk);
-    this.length += n;
     this.phase = phase;
     this.afterMarker = afterMarker;
     this.skip = skip;
     this.start = start;
-
-    const picture =
-      completedEnd < 0 ? null : pictureIn(this.chunks, completedStart, completedEnd, this.length);
-    // Between pictures only a trailing FF, which may begin the next start marker, is kept.
-    const keep = start >= 0 ? start : afterMarker ? this.length - 1 : this.length;
-    if (picture || keep > 0) this.keepFrom(keep);
-    return picture;
   }
 
-  /** Forgets every buffered byte and the picture under way. */
-  discard(): void {
-    this.chunks = [];
-    this.length = 0;
-    this.start = -1;
-    this.phase = Phase.Seek;
-    this.afterMarker = false;
+  /** A start marker at `at`: its part's length counts when its header ended right there. */
+  private begin(at: number): void {
+    this.lengthEnd = -1;
+    if (!this.lengths) return;
+    const length = this.partLength;
+    if (at === this.dataStart && length >= 4 && length <= MAX_PICTURE_BYTES) {
+      this.lengthEnd = at + length;
+    } else {
+      // No header before the picture (bare pictures), a header without a usable length, or
+      // data that does not begin with the picture: this camera's pictures are walked.
+      this.stopLengths();
+    }
+    this.endHeader();
+  }
+
+  /** The scan header ended at `at`: skip to the part's end when its length is known. */
+  private entropy(at: number): ScanPhase {
+    if (this.lengthEnd < 0) return Phase.Entropy;
+    if (this.lengthEnd - 2 < at) {
+      // The length ends inside the JPEG's header.
+      this.lengthEnd = -1;
+      this.stopLengths();
+      return Phase.Entropy;
+    }
+    this.entropyStart = at;
+    return Phase.Known;
+  }
+
+  /**
+   * The buffer position of the end marker's FF where the part's length ends, allowing line
+   * ends and padding after it; -1 when it is not there. The bytes lie in the kept chunks and
+   * in `chunk`, whose first byte is at `offset`.
+   */
+  private endAtLength(chunk: Uint8Array, offset: number): number {
+    const byteAt = (at: number) => (at >= offset ? chunk[at - offset]! : this.keptByteAt(at));
+    const floor = Math.max(this.entropyStart + 1, this.lengthEnd - 1 - MAX_PADDING);
+    let at = this.lengthEnd - 1;
+    for (let b = byteAt(at); at > floor && isPadding(b); b = byteAt(at)) at--;
+    return at >= this.entropyStart + 1 && byteAt(at) === END_OF_IMAGE && byteAt(at - 1) === MARKER
+      ? at - 1
+      : -1;
+  }
+
+  private keptByteAt(at: number): number {
+    // Near the end, where the length's end lies.
+    let chunkEnd = this.length;
+    for (let c = this.chunks.length - 1; c >= 0; c--) {
+      const kept = this.chunks[c]!;
+      const chunkStart = chunkEnd - kept.length;
+      if (at >= chunkStart) return kept[at - chunkStart]!;
+      chunkEnd = chunkStart;
+    }
+    return -1;
+  }
+
+  /** Lengths are not believed from now on. */
+  private stopLengths(): void {
+    this.lengths = false;
+    this.lengthEnd = -1;
+    this.endHeader();
+  }
+
+  /**
+   * Walks the picture under way from its entropy-coded data up to `chunk[until]`, as if its
+   * part had had no length: the kept chunks first, then the chunk being scanned.
+   */
+  private rewalk(chunk: Uint8Array, until: number, offset: number): void {
+    const from = this.entropyStart;
+    this.phase = Phase.Entropy;
+    let chunkStart = 0;
+    for (let c = 0; c < this.chunks.length; c++) {
+      const kept = this.chunks[c]!;
+      const chunkEnd = chunkStart + kept.length;
+      if (chunkEnd > from) this.scan(kept, Math.max(0, from - chunkStart), kept.length, chunkStart);
+      chunkStart = chunkEnd;
+    }
+    this.scan(chunk, Math.max(0, from - offset), until, offset);
+  }
+
+  /**
+   * Reads part header text, `chunk[from, to)` (no FF in it), line by line: a boundary line
+   * opens a header, a `Content-Length` line gives the part's length, the blank line ends the
+   * header, and the part's data begins after it.
+   */
+  private readHeader(chunk: Uint8Array, from: number, to: number, offset: number): void {
+    let at = from;
+    while (at < to) {
+      const lineFeed = chunk.indexOf(LINE_FEED, at);
+      const end = lineFeed < 0 || lineFeed >= to ? to : lineFeed;
+      if (this.line || end === to) {
+        // Part of a line that began in an earlier chunk or goes on in a later one.
+        if (!this.lineSkipped) {
+          const line = this.line ?? [];
+          for (let k = at; k < end && line.length <= MAX_LINE; k++) line.push(chunk[k]!);
+          if (line.length > MAX_LINE) this.lineSkipped = true;
+          this.line = line;
+        }
+        if (end === to) return;
+        if (!this.lineSkipped) this.headerLine(this.line!, 0, this.line!.length);
+        this.line = null;
+        this.lineSkipped = false;
+      } else {
+        this.headerLine(chunk, at, end);
+      }
+      at = end + 1;
+      if (this.dataPending) {
+        this.dataStart = offset + at;
+        this.dataPending = false;
+      }
+    }
+  }
+
+  /** One header line without its line feed. */
+  private headerLine(bytes: ArrayLike<number>, from: number, to: number): void {
+    if (to > from && bytes[to - 1] === CARRIAGE_RETURN) to--;
+    if (to - from >= 2 && bytes[from] === DASH && bytes[from + 1] === DASH) {
+      // A boundary: a part's header follows.
+      this.inHeader = true;
+      this.partLength = -1;
+      this.dataStart = -1;
+      return;
+    }
+    if (!this.inHeader) {
+      // Text after the header's end, before any picture: the data does not begin there.
+      if (this.dataStart >= 0 && to > from) this.dataStart = -1;
+      return;
+    }
+    if (to === from) {
+      this.inHeader = false;
+      this.dataPending = true;
+      return;
+    }
+    const length = contentLength(bytes, from, to);
+    if (length !== -1) this.partLength = length;
+  }
+
+  private endHeader(): void {
+    this.inHeader = false;
+    this.dataStart = -1;
+    this.dataPending = false;
+    this.partLength = -1;
+    this.line = null;
+    this.lineSkipped = false;
+  }
+
+  /** Keeps a scanned chunk: a large one as it is, a small one copied into the open block. */
+  private keep(chunk: Uint8Array): void {
+    const n = chunk.length;
+    this.length += n;
+    if (n >= GATHER_BELOW) {
+      this.chunks.push(chunk);
+      this.openViewFrom = -1;
+      return;
+    }
+    let block = this.block;
+    if (!block || this.blockFill + n > block.length) {
+      // Blocks are only ever appended to: a completed picture may still hold the old one.
+      block = this.block = new Uint8Array(BLOCK_BYTES);
+      this.blockFill = 0;
+      this.openViewFrom = -1;
+    }
+    block.set(chunk, this.blockFill);
+    this.blockFill += n;
+    if (this.openViewFrom >= 0) {
+      this.chunks[this.chunks.length - 1] = block.subarray(this.openViewFrom, this.blockFill);
+    } else {
+      this.openViewFrom = this.blockFill - n;
+      this.chunks.push(block.subarray(this.openViewFrom, this.blockFill));
+    }
   }
 
   /**
@@ -196,6 +512,11 @@ export class FrameScanner {
    * a completed picture holds the old one.
    */
   private keepFrom(from: number): void {
+    this.openViewFrom = -1;
+    // Bytes dropped after a header's end were no picture: its data does not begin there.
+    if (this.dataStart >= 0) this.dataStart = this.dataStart >= from ? this.dataStart - from : -1;
+    if (this.lengthEnd >= 0) this.lengthEnd -= from;
+    this.entropyStart -= from;
     if (from >= this.length) {
       this.chunks = [];
       this.length = 0;
@@ -214,6 +535,40 @@ export class FrameScanner {
     this.length -= from;
     if (this.start >= 0) this.start -= from;
   }
+}
+
+function isPadding(byte: number): boolean {
+  return (
+    byte === CARRIAGE_RETURN || byte === LINE_FEED || byte === SPACE || byte === TAB || byte === 0
+  );
+}
+
+/**
+ * The value of a `Content-Length` line (any case, blanks around the colon and the number),
+ * -1 for another line, -2 for one whose value is no plain number.
+ */
+function contentLength(bytes: ArrayLike<number>, from: number, to: number): number {
+  // Content-Type shares the first eight letters; the ninth tells them apart.
+  if (to - from <= CONTENT_LENGTH.length || (bytes[from]! | 0x20) !== CONTENT_LENGTH[0]) return -1;
+  for (let k = 1; k < CONTENT_LENGTH.length; k++) {
+    const want = CONTENT_LENGTH[k]!;
+    const got = bytes[from + k]!;
+    if ((want === DASH ? got : got | 0x20) !== want) return -1;
+  }
+  let at = from + CONTENT_LENGTH.length;
+  while (at < to && (bytes[at] === SPACE || bytes[at] === TAB)) at++;
+  if (bytes[at] !== COLON) return -1;
+  at++;
+  while (at < to && (bytes[at] === SPACE || bytes[at] === TAB)) at++;
+  let value = 0;
+  let digits = 0;
+  for (; at < to; at++, digits++) {
+    const digit = bytes[at]! - DIGIT_0;
+    if (digit < 0 || digit > 9) break;
+    value = value * 10 + digit;
+  }
+  while (at < to && (bytes[at] === SPACE || bytes[at] === TAB)) at++;
+  return digits === 0 || digits > 9 || at < to ? -2 : value;
 }
 
 function pictureIn(
