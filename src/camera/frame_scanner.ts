@@ -49,6 +49,9 @@ const MAX_PADDING = 16;
 const GATHER_BELOW = 1024;
 const BLOCK_BYTES = 64 * 1024;
 
+/** Pictures cut by length whose header is walked before the rest are taken on trust. */
+const WALK_HEADERS_OF = 3;
+
 /** A header line longer than this is none that matters here, and is not carried. */
 const MAX_LINE = 128;
 
@@ -129,6 +132,8 @@ export class FrameScanner {
   private lengthEnd = -1;
   /** Buffer position of the first entropy-coded byte of the picture under way. */
   private entropyStart = -1;
+  /** Pictures cut by length so far whose header was walked on the way. */
+  private headersWalked = 0;
 
   private block: Uint8Array | null = null;
   private blockFill = 0;
@@ -164,6 +169,15 @@ export class FrameScanner {
   push(chunk: Uint8Array): CompletedPicture | null {
     const n = chunk.length;
     if (n === 0) return null;
+    if (this.phase === Phase.Known && this.length + n < this.lengthEnd && n >= GATHER_BELOW) {
+      // Inside a picture whose length is known: nothing in these bytes needs a look. (An
+      // index store: Hermes calls push natively, at twice the cost.)
+      const chunks = this.chunks;
+      chunks[chunks.length] = chunk;
+      this.length += n;
+      this.openViewFrom = -1;
+      return null;
+    }
     this.completedStart = -1;
     this.completedEnd = -1;
     this.scan(chunk, 0, n, this.length);
@@ -190,7 +204,7 @@ export class FrameScanner {
     const picture =
       this.completedEnd < 0
         ? null
-        : pictureIn(this.chunks, this.completedStart, this.completedEnd, this.length);
+        : new Picture(this.chunks, this.completedStart, this.completedEnd, this.length);
     // Between pictures only a trailing FF, which may begin the next start marker, is kept.
     const keep = this.start >= 0 ? this.start : this.afterMarker ? this.length - 1 : this.length;
     if (picture || keep > 0) this.keepFrom(keep);
@@ -292,7 +306,11 @@ export class FrameScanner {
             at = chunk.indexOf(MARKER, at + 2);
           }
         } else if (this.lengths) {
-          this.readHeader(chunk, i, at < 0 || at > to ? to : at, offset);
+          // A header whole in this chunk, right before its picture, is read in one go; one
+          // that runs across chunks, line by line as it comes.
+          if (at >= 0 && at + 1 < to && chunk[at + 1] === START_OF_IMAGE && this.betweenParts())
+            this.headerBefore(chunk, i, at, offset);
+          else this.readHeader(chunk, i, at < 0 || at > to ? to : at, offset);
         }
         if (at < 0 || at >= to) break;
         afterMarker = true;
@@ -307,8 +325,7 @@ export class FrameScanner {
       if (code === START_OF_IMAGE) {
         // A new picture; one under way that never ended is given up.
         start = offset + i - 2;
-        phase = Phase.Marker;
-        this.begin(start);
+        phase = this.begin(start);
       } else if (phase === Phase.Seek) {
         // Between pictures only a start marker counts. Framing holds no other marker: after
         // a cut by length, one means the length ran short of the end it claimed.
@@ -336,19 +353,32 @@ export class FrameScanner {
     this.start = start;
   }
 
-  /** A start marker at `at`: its part's length counts when its header ended right there. */
-  private begin(at: number): void {
+  /**
+   * A start marker at `at`: its part's length counts when its header ended right there. The
+   * first pictures cut by length have their header walked too, which catches a camera that
+   * counts to an end marker inside it (an EXIF thumbnail's); later ones go straight to the end.
+   */
+  private begin(at: number): ScanPhase {
     this.lengthEnd = -1;
-    if (!this.lengths) return;
+    if (!this.lengths) return Phase.Marker;
     const length = this.partLength;
+    let phase: ScanPhase = Phase.Marker;
     if (at === this.dataStart && length >= 4 && length <= MAX_PICTURE_BYTES) {
       this.lengthEnd = at + length;
+      if (this.headersWalked >= WALK_HEADERS_OF) {
+        this.entropyStart = at + 2;
+        phase = Phase.Known;
+      }
     } else {
       // No header before the picture (bare pictures), a header without a usable length, or
       // data that does not begin with the picture: this camera's pictures are walked.
       this.stopLengths();
     }
-    this.endHeader();
+    // A header read in one go leaves only these two to clear.
+    if (this.inHeader || this.line !== null || this.dataPending) this.endHeader();
+    this.dataStart = -1;
+    this.partLength = -1;
+    return phase;
   }
 
   /** The scan header ended at `at`: skip to the part's end when its length is known. */
@@ -361,6 +391,7 @@ export class FrameScanner {
       return Phase.Entropy;
     }
     this.entropyStart = at;
+    this.headersWalked++;
     return Phase.Known;
   }
 
@@ -370,16 +401,27 @@ export class FrameScanner {
    * in `chunk`, whose first byte is at `offset`.
    */
   private endAtLength(chunk: Uint8Array, offset: number): number {
-    const byteAt = (at: number) => (at >= offset ? chunk[at - offset]! : this.keptByteAt(at));
     const floor = Math.max(this.entropyStart + 1, this.lengthEnd - 1 - MAX_PADDING);
     let at = this.lengthEnd - 1;
-    for (let b = byteAt(at); at > floor && isPadding(b); b = byteAt(at)) at--;
-    return at >= this.entropyStart + 1 && byteAt(at) === END_OF_IMAGE && byteAt(at - 1) === MARKER
+    if (at >= offset) {
+      // The usual case: the end marker is in this chunk.
+      let k = at - offset;
+      const low = Math.max(floor - offset, 0);
+      while (k > low && isPadding(chunk[k]!)) k--;
+      if (k >= 1 && !isPadding(chunk[k]!))
+        return chunk[k] === END_OF_IMAGE && chunk[k - 1] === MARKER ? offset + k - 1 : -1;
+    }
+    while (at > floor && isPadding(this.byteAt(chunk, offset, at))) at--;
+    return at >= this.entropyStart + 1 &&
+      this.byteAt(chunk, offset, at) === END_OF_IMAGE &&
+      this.byteAt(chunk, offset, at - 1) === MARKER
       ? at - 1
       : -1;
   }
 
-  private keptByteAt(at: number): number {
+  /** The byte at a buffer position, in `chunk` (first byte at `offset`) or in the kept chunks. */
+  private byteAt(chunk: Uint8Array, offset: number, at: number): number {
+    if (at >= offset) return chunk[at - offset]!;
     // Near the end, where the length's end lies.
     let chunkEnd = this.length;
     for (let c = this.chunks.length - 1; c >= 0; c--) {
@@ -415,6 +457,36 @@ export class FrameScanner {
     this.scan(chunk, Math.max(0, from - offset), until, offset);
   }
 
+  /** Nothing of a part header has been read since the last picture. */
+  private betweenParts(): boolean {
+    return !this.inHeader && this.line === null && !this.dataPending && this.dataStart < 0;
+  }
+
+  /**
+   * Reads a part header that lies whole in `chunk[from, at)`, the text since the last
+   * picture, right before the start marker at `at`. The usual layout (the boundary first, the
+   * length last, then the blank line) is checked from both ends in a few dozen bytes; any
+   * other is read line by line.
+   */
+  private headerBefore(chunk: Uint8Array, from: number, at: number, offset: number): void {
+    let boundary = from;
+    while (boundary < at && (chunk[boundary] === CARRIAGE_RETURN || chunk[boundary] === LINE_FEED))
+      boundary++;
+    const blank = at - (chunk[at - 2] === CARRIAGE_RETURN ? 3 : 2);
+    const length =
+      blank > boundary &&
+      chunk[boundary] === DASH &&
+      chunk[boundary + 1] === DASH &&
+      chunk[at - 1] === LINE_FEED &&
+      chunk[blank] === LINE_FEED
+        ? lengthBefore(chunk, boundary, blank)
+        : -1;
+    if (length >= 0) {
+      this.partLength = length;
+      this.dataStart = offset + at;
+    } else this.readHeader(chunk, from, at, offset);
+  }
+
   /**
    * Reads part header text, `chunk[from, to)` (no FF in it), line by line: a boundary line
    * opens a header, a `Content-Length` line gives the part's length, the blank line ends the
@@ -422,6 +494,10 @@ export class FrameScanner {
    */
   private readHeader(chunk: Uint8Array, from: number, to: number, offset: number): void {
     let at = from;
+    if (!this.inHeader && this.line === null) {
+      // Line ends after a picture, outside any header: nothing to read.
+      while (at < to && (chunk[at] === CARRIAGE_RETURN || chunk[at] === LINE_FEED)) at++;
+    }
     while (at < to) {
       const lineFeed = chunk.indexOf(LINE_FEED, at);
       const end = lineFeed < 0 || lineFeed >= to ? to : lineFeed;
@@ -486,7 +562,8 @@ export class FrameScanner {
     const n = chunk.length;
     this.length += n;
     if (n >= GATHER_BELOW) {
-      this.chunks.push(chunk);
+      const chunks = this.chunks;
+      chunks[chunks.length] = chunk;
       this.openViewFrom = -1;
       return;
     }
@@ -548,8 +625,14 @@ function isPadding(byte: number): boolean {
  * -1 for another line, -2 for one whose value is no plain number.
  */
 function contentLength(bytes: ArrayLike<number>, from: number, to: number): number {
+  if (to > from && bytes[to - 1] === CARRIAGE_RETURN) to--;
   // Content-Type shares the first eight letters; the ninth tells them apart.
-  if (to - from <= CONTENT_LENGTH.length || (bytes[from]! | 0x20) !== CONTENT_LENGTH[0]) return -1;
+  if (
+    to - from <= CONTENT_LENGTH.length ||
+    (bytes[from + 8]! | 0x20) !== CONTENT_LENGTH[8] ||
+    (bytes[from]! | 0x20) !== CONTENT_LENGTH[0]
+  )
+    return -1;
   for (let k = 1; k < CONTENT_LENGTH.length; k++) {
     const want = CONTENT_LENGTH[k]!;
     const got = bytes[from + k]!;
@@ -571,37 +654,67 @@ function contentLength(bytes: ArrayLike<number>, from: number, to: number): numb
   return digits === 0 || digits > 9 || at < to ? -2 : value;
 }
 
-function pictureIn(
-  chunks: readonly Uint8Array[],
-  start: number,
-  end: number,
-  bufferedLength: number,
-): CompletedPicture {
-  // The scanner replaces its chunk list after a picture, never changes it in place, so this
-  // one stays as it is now.
-  const held = chunks;
-  return {
-    start,
-    end,
-    bufferedLength,
-    copy: () => {
-      const to = end + 2;
-      const picture = new Uint8Array(to - start);
-      let chunkStart = 0;
-      for (const chunk of held) {
-        const chunkEnd = chunkStart + chunk.length;
-        if (chunkEnd > start) {
-          const a = Math.max(start, chunkStart) - chunkStart;
-          const b = Math.min(to, chunkEnd) - chunkStart;
-          picture.set(
-            a === 0 && b === chunk.length ? chunk : chunk.subarray(a, b),
-            chunkStart + a - start,
-          );
-        }
-        if (chunkEnd >= to) break;
-        chunkStart = chunkEnd;
+/**
+ * The value of the `Content-Length` line that ends at the line feed `end`, read backwards, or
+ * -1 when that line is none or the line is not after `after`.
+ */
+function lengthBefore(bytes: Uint8Array, after: number, end: number): number {
+  let at = end - 1;
+  if (bytes[at] === CARRIAGE_RETURN) at--;
+  while (at > after && (bytes[at] === SPACE || bytes[at] === TAB)) at--;
+  let value = 0;
+  let scale = 1;
+  let digits = 0;
+  for (; at > after && digits <= 9; at--, digits++) {
+    const digit = bytes[at]! - DIGIT_0;
+    if (digit < 0 || digit > 9) break;
+    value += digit * scale;
+    scale *= 10;
+  }
+  if (digits === 0 || digits > 9) return -1;
+  while (at > after && (bytes[at] === SPACE || bytes[at] === TAB)) at--;
+  if (bytes[at] !== COLON) return -1;
+  at--;
+  while (at > after && (bytes[at] === SPACE || bytes[at] === TAB)) at--;
+  const nameStart = at - CONTENT_LENGTH.length + 1;
+  if (nameStart <= after || bytes[nameStart - 1] !== LINE_FEED) return -1;
+  for (let k = CONTENT_LENGTH.length - 1; k >= 0; k--) {
+    const want = CONTENT_LENGTH[k]!;
+    const got = bytes[nameStart + k]!;
+    if ((want === DASH ? got : got | 0x20) !== want) return -1;
+  }
+  return value;
+}
+
+/** A completed picture over the chunk list that held it. */
+class Picture implements CompletedPicture {
+  // The scanner replaces its chunk list after a picture, never changes it in place, so the
+  // list held here stays as it was.
+  constructor(
+    private readonly held: readonly Uint8Array[],
+    readonly start: number,
+    readonly end: number,
+    readonly bufferedLength: number,
+  ) {}
+
+  copy(): Uint8Array {
+    const { held, start } = this;
+    const to = this.end + 2;
+    const picture = new Uint8Array(to - start);
+    let chunkStart = 0;
+    for (const chunk of held) {
+      const chunkEnd = chunkStart + chunk.length;
+      if (chunkEnd > start) {
+        const a = Math.max(start, chunkStart) - chunkStart;
+        const b = Math.min(to, chunkEnd) - chunkStart;
+        picture.set(
+          a === 0 && b === chunk.length ? chunk : chunk.subarray(a, b),
+          chunkStart + a - start,
+        );
       }
-      return picture;
-    },
-  };
+      if (chunkEnd >= to) break;
+      chunkStart = chunkEnd;
+    }
+    return picture;
+  }
 }
