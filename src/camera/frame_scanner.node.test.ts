@@ -180,88 +180,115 @@ describe('FrameScanner by part lengths', () => {
   const header = (length: string | null) =>
     `\r\n--frame\r\nContent-Type: image/jpeg\r\n${length === null ? '' : `Content-Length: ${length}\r\n`}\r\n`;
 
-  test.each([
-    { name: 'the exact length', told: `${first.length}`, after: '', lengths: true, both: true },
-    {
-      name: 'a length padded with blanks',
-      told: `     ${first.length}  `,
-      after: '',
-      lengths: true,
-      both: true,
+  test.each(
+    [
+      { name: 'the exact length', told: `${first.length}`, after: '', lengths: true, both: true },
+      {
+        name: 'a length padded with blanks',
+        told: `     ${first.length}  `,
+        after: '',
+        lengths: true,
+        both: true,
+      },
+      {
+        name: 'line ends counted in the length',
+        told: `${first.length + 2}`,
+        after: '\r\n',
+        lengths: true,
+        both: true,
+      },
+      {
+        name: 'blanks and zeros counted',
+        told: `${first.length + 16}`,
+        after: ' \0'.repeat(8),
+        lengths: true,
+        both: true,
+      },
+      {
+        name: 'too much padding counted',
+        told: `${first.length + 17}`,
+        after: ' '.repeat(17),
+        lengths: false,
+        both: true,
+      },
+      {
+        name: 'one byte short',
+        told: `${first.length - 1}`,
+        after: '',
+        lengths: false,
+        both: true,
+      },
+      {
+        name: "ending at the EXIF thumbnail's end",
+        told: `${thumbnailEnd}`,
+        after: '',
+        lengths: false,
+        both: true,
+      },
+      { name: "ending in the picture's header", told: '40', after: '', lengths: false, both: true },
+      {
+        name: 'one byte long',
+        told: `${first.length + 1}`,
+        after: 'x',
+        lengths: false,
+        both: true,
+      },
+      {
+        name: 'long into the next part',
+        told: `${first.length + 100}`,
+        after: '',
+        lengths: false,
+        both: true,
+      },
+      // Learnt only when the body ends, with both pictures in: the later one is offered, as when
+      // one read brings two.
+      {
+        name: 'longer than the body',
+        told: `${first.length + 100_000}`,
+        after: '',
+        lengths: false,
+        both: false,
+      },
+      { name: 'beyond the picture bound', told: '99999999', after: '', lengths: false, both: true },
+      { name: 'zero', told: '0', after: '', lengths: false, both: true },
+      { name: 'no number', told: `${first.length}x`, after: '', lengths: false, both: true },
+      { name: 'no length', told: null, after: '', lengths: false, both: true },
+    ]
+      // After three parts whose lengths held, a length is no longer checked against the JPEG's
+      // header: one that ends on the thumbnail's end marker would be believed.
+      .flatMap((c) => [0, 3].map((held) => ({ ...c, held })))
+      .filter((c) => !(c.held > 0 && c.told === `${thumbnailEnd}`)),
+  )(
+    '$name, after $held parts that held: the pictures cut whole at 1-byte reads',
+    ({ told, after, lengths, both, held }) => {
+      const good = Buffer.from(header(`${second.length}`));
+      const body = Buffer.concat([
+        ...Array.from({ length: held }, () => Buffer.concat([good, second])),
+        Buffer.from(header(told)),
+        first,
+        Buffer.from(after, 'latin1'),
+        Buffer.from(header(`${second.length}`)),
+        second,
+      ]);
+      const scanner = new FrameScanner();
+      const cuts: Buffer[] = [];
+      for (let at = 0; at < body.length; at++) {
+        const completed = scanner.push(body.subarray(at, at + 1));
+        if (completed) cuts.push(Buffer.from(completed.copy()));
+      }
+      const last = scanner.end();
+      if (last) cuts.push(Buffer.from(last.copy()));
+      const want = [
+        ...Array.from({ length: held }, () => second),
+        ...(both ? [first] : []),
+        second,
+      ];
+      expect(cuts.map((c) => c.length)).toEqual(want.map((p) => p.length));
+      expect(cuts.every((cut, i) => cut.equals(want[i]!))).toBe(true);
+      // A length that does not hold is not believed again: the next part is walked.
+      expect(scanner.usesLengths).toBe(lengths);
     },
-    {
-      name: 'line ends counted in the length',
-      told: `${first.length + 2}`,
-      after: '\r\n',
-      lengths: true,
-      both: true,
-    },
-    {
-      name: 'blanks and zeros counted',
-      told: `${first.length + 16}`,
-      after: ' \0'.repeat(8),
-      lengths: true,
-      both: true,
-    },
-    {
-      name: 'too much padding counted',
-      told: `${first.length + 17}`,
-      after: ' '.repeat(17),
-      lengths: false,
-      both: true,
-    },
-    { name: 'one byte short', told: `${first.length - 1}`, after: '', lengths: false, both: true },
-    {
-      name: "ending at the EXIF thumbnail's end",
-      told: `${thumbnailEnd}`,
-      after: '',
-      lengths: false,
-      both: true,
-    },
-    { name: "ending in the picture's header", told: '40', after: '', lengths: false, both: true },
-    { name: 'one byte long', told: `${first.length + 1}`, after: 'x', lengths: false, both: true },
-    {
-      name: 'long into the next part',
-      told: `${first.length + 100}`,
-      after: '',
-      lengths: false,
-      both: true,
-    },
-    // Learnt only when the body ends, with both pictures in: the later one is offered, as when
-    // one read brings two.
-    {
-      name: 'longer than the body',
-      told: `${first.length + 100_000}`,
-      after: '',
-      lengths: false,
-      both: false,
-    },
-    { name: 'beyond the picture bound', told: '99999999', after: '', lengths: false, both: true },
-    { name: 'zero', told: '0', after: '', lengths: false, both: true },
-    { name: 'no number', told: `${first.length}x`, after: '', lengths: false, both: true },
-    { name: 'no length', told: null, after: '', lengths: false, both: true },
-  ])('$name: the pictures cut whole at 1-byte reads', ({ told, after, lengths, both }) => {
-    const body = Buffer.concat([
-      Buffer.from(header(told)),
-      first,
-      Buffer.from(after, 'latin1'),
-      Buffer.from(header(`${second.length}`)),
-      second,
-    ]);
-    const scanner = new FrameScanner();
-    const cuts: Buffer[] = [];
-    for (let at = 0; at < body.length; at++) {
-      const completed = scanner.push(body.subarray(at, at + 1));
-      if (completed) cuts.push(Buffer.from(completed.copy()));
-    }
-    const last = scanner.end();
-    if (last) cuts.push(Buffer.from(last.copy()));
-    const want = both ? [first, second] : [second];
-    expect(cuts.map((c) => c.length)).toEqual(want.map((p) => p.length));
-    expect(cuts.every((cut, i) => cut.equals(want[i]!))).toBe(true);
-    // A length that does not hold is not believed again: the next part is walked.
-    expect(scanner.usesLengths).toBe(lengths);
-  });
+  );
 
   test('a length too long for a body that ends: the picture is walked at its end', () => {
     const scanner = new FrameScanner();
@@ -362,13 +389,14 @@ describe('FrameScanner over any chunking', () => {
       if (told === 'padded')
         for (let k = 0; k < by; k++) all.push([0x0d, 0x0a, 0x20, 0x00][k % 4]!);
     }
-    // A length too long that lands, past its padding, on another picture's end marker or on
-    // an FF D9 inside a later segment holds by every check short of walking the picture.
+    // A length that lands, past its padding, on an FF D9 other than its picture's end (in a
+    // later part, or in a segment of its own picture the first header walk does not reach)
+    // holds by every check short of walking the picture; no camera lies so neatly.
     const padding = [0x0d, 0x0a, 0x20, 0x09, 0x00];
     const neat = claimedEnds.some(({ end, own }) => {
       let at = end - 1;
       while (at > end - 17 && padding.includes(all[at]!)) at--;
-      return at > pictures[own]!.last && all[at] === 0xd9 && all[at - 1] === 0xff;
+      return at !== pictures[own]!.last && all[at] === 0xd9 && all[at - 1] === 0xff;
     });
     return { all: Uint8Array.from(all), pictures, neat };
   };

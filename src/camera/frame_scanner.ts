@@ -2,16 +2,17 @@
  * Finds JPEG pictures in an MJPEG body, by the length its part header gives or by the JPEG's
  * own structure.
  *
- * After a start marker (FF D8) the header segments are skipped by their length fields up to
- * the start of scan. When the part's header said how long the part is (`Content-Length`, as
- * motion, ffmpeg and many IP cameras send), the entropy-coded data is then not walked at all:
- * the picture is taken to the length's end once it ends there with FF D9 (padding and line
- * ends after it allowed). Otherwise, and from the first length that does not hold on, the end
- * marker is looked for only in the entropy-coded data, where an FF is followed by 00 (a
- * stuffed byte), a restart marker, fill or a marker. So markers inside a segment, an EXIF
- * thumbnail's above all, neither start nor end a picture, whichever way it is cut. A marker,
- * length field or header line split across chunks is carried over in a few words of state,
- * so every chunking of a body cuts the same pictures.
+ * When the part's header says how long the part is (`Content-Length`, as motion, ffmpeg and
+ * many IP cameras send), the picture is not walked at all: it is taken to the length's end
+ * once it starts there with FF D8 and ends with FF D9 (padding and line ends after it
+ * allowed). The first few such pictures have their JPEG header walked too, which catches a
+ * camera that counts to an end marker inside it. Otherwise, and from the first length that
+ * does not hold on, the header segments after the start marker are skipped by their length
+ * fields up to the start of scan, and the end marker is looked for only in the entropy-coded
+ * data, where an FF is followed by 00 (a stuffed byte), a restart marker, fill or a marker. So
+ * markers inside a segment, an EXIF thumbnail's above all, neither start nor end a picture. A
+ * marker, length field or header line split across chunks is carried over in a few words of
+ * state, so every chunking of a body cuts the same pictures.
  *
  * Per chunk only the last picture completed in it is offered: time does not move within a
  * chunk, so the pacing would drop the others anyway. Chunks are kept as received, small ones
@@ -130,8 +131,12 @@ export class FrameScanner {
   private lineSkipped = false;
   /** Buffer position where the picture under way ends by its part's length, or -1. */
   private lengthEnd = -1;
-  /** Buffer position of the first entropy-coded byte of the picture under way. */
-  private entropyStart = -1;
+  /**
+   * Where a walk of the picture under way would start should its length fail, and in which
+   * phase: its entropy-coded data when its header was walked, else right after its start.
+   */
+  private walkFrom = -1;
+  private walkPhase: ScanPhase = Phase.Marker;
   /** Pictures cut by length so far whose header was walked on the way. */
   private headersWalked = 0;
 
@@ -171,7 +176,7 @@ export class FrameScanner {
     if (n === 0) return null;
     if (this.phase === Phase.Known && this.length + n < this.lengthEnd && n >= GATHER_BELOW) {
       // Inside a picture whose length is known: nothing in these bytes needs a look. (An
-      // index store: Hermes calls push natively, at twice the cost.)
+      // index store rather than push, which costs Hermes twice as much.)
       const chunks = this.chunks;
       chunks[chunks.length] = chunk;
       this.length += n;
@@ -245,7 +250,7 @@ export class FrameScanner {
           this.lengthEnd = -1;
           continue;
         }
-        // The length lied: walk the part after all, from its entropy-coded data on.
+        // The length lied: walk the part after all.
         this.start = start;
         this.afterMarker = false;
         this.stopLengths();
@@ -366,7 +371,8 @@ export class FrameScanner {
     if (at === this.dataStart && length >= 4 && length <= MAX_PICTURE_BYTES) {
       this.lengthEnd = at + length;
       if (this.headersWalked >= WALK_HEADERS_OF) {
-        this.entropyStart = at + 2;
+        this.walkFrom = at + 2;
+        this.walkPhase = Phase.Marker;
         phase = Phase.Known;
       }
     } else {
@@ -390,7 +396,8 @@ export class FrameScanner {
       this.stopLengths();
       return Phase.Entropy;
     }
-    this.entropyStart = at;
+    this.walkFrom = at;
+    this.walkPhase = Phase.Entropy;
     this.headersWalked++;
     return Phase.Known;
   }
@@ -401,7 +408,7 @@ export class FrameScanner {
    * in `chunk`, whose first byte is at `offset`.
    */
   private endAtLength(chunk: Uint8Array, offset: number): number {
-    const floor = Math.max(this.entropyStart + 1, this.lengthEnd - 1 - MAX_PADDING);
+    const floor = Math.max(this.walkFrom + 1, this.lengthEnd - 1 - MAX_PADDING);
     let at = this.lengthEnd - 1;
     if (at >= offset) {
       // The usual case: the end marker is in this chunk.
@@ -412,7 +419,7 @@ export class FrameScanner {
         return chunk[k] === END_OF_IMAGE && chunk[k - 1] === MARKER ? offset + k - 1 : -1;
     }
     while (at > floor && isPadding(this.byteAt(chunk, offset, at))) at--;
-    return at >= this.entropyStart + 1 &&
+    return at >= this.walkFrom + 1 &&
       this.byteAt(chunk, offset, at) === END_OF_IMAGE &&
       this.byteAt(chunk, offset, at - 1) === MARKER
       ? at - 1
@@ -441,12 +448,12 @@ export class FrameScanner {
   }
 
   /**
-   * Walks the picture under way from its entropy-coded data up to `chunk[until]`, as if its
-   * part had had no length: the kept chunks first, then the chunk being scanned.
+   * Walks the picture under way from `walkFrom` up to `chunk[until]`, as if its part had had
+   * no length: the kept chunks first, then the chunk being scanned.
    */
   private rewalk(chunk: Uint8Array, until: number, offset: number): void {
-    const from = this.entropyStart;
-    this.phase = Phase.Entropy;
+    const from = this.walkFrom;
+    this.phase = this.walkPhase;
     let chunkStart = 0;
     for (let c = 0; c < this.chunks.length; c++) {
       const kept = this.chunks[c]!;
@@ -593,7 +600,7 @@ export class FrameScanner {
     // Bytes dropped after a header's end were no picture: its data does not begin there.
     if (this.dataStart >= 0) this.dataStart = this.dataStart >= from ? this.dataStart - from : -1;
     if (this.lengthEnd >= 0) this.lengthEnd -= from;
-    this.entropyStart -= from;
+    this.walkFrom -= from;
     if (from >= this.length) {
       this.chunks = [];
       this.length = 0;
