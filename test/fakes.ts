@@ -9,6 +9,7 @@ import {
   type ControllerConfig,
   type Diagnostics,
   type DoorCheckTask,
+  type DoorConfig,
   type HapticFeedback,
   type Haptics,
   type HttpClient,
@@ -324,6 +325,21 @@ export function testControllerConfig(overrides: Partial<ControllerConfig> = {}):
     password: TEST_PASSWORD,
     controllerPort: 8000,
     cameraPort: 8081,
+    ...overrides,
+  };
+}
+
+/** A listed door on the key's controller, as app.config.ts would make it from `name`. */
+export function testDoor(name: string, overrides: Partial<DoorConfig> = {}): DoorConfig {
+  return {
+    id: name.toLowerCase(),
+    name,
+    macro: `toggle${name}`,
+    controller: '',
+    controllerPort: 8000,
+    cameraPort: 8081,
+    cameraPath: '/',
+    travelSeconds: 15,
     ...overrides,
   };
 }

@@ -133,6 +133,31 @@ export interface ControllerConfig {
   door?: DoorSwitches;
   /** How long a full run of the door takes, for judging it from the camera without a switch. */
   doorTravelSeconds?: number;
+  /**
+   * The doors the installation lists. Without a list the app has the one door the fields above
+   * describe, on the controller the key names.
+   */
+  doors?: readonly DoorConfig[];
+}
+
+/** One door of the installation: its name, its macro, its camera and its switches. */
+export interface DoorConfig {
+  /** From the name; '' for the door of an installation without a list, whose stored names are today's. */
+  id: string;
+  /** As the owner reads it ("Garage", "Gate"); '' without a list. */
+  name: string;
+  /** The WebIOPi macro that toggles it (`toggleGarage`). */
+  macro: string;
+  /** '' for the controller the key names; else the id of another controller, with its own key. */
+  controller: string;
+  controllerPort: number;
+  cameraPort: number;
+  /** The camera stream's path, `/` for the root. */
+  cameraPath: string;
+  /** Absent when no switch is fitted. */
+  switches?: DoorSwitches;
+  /** How long a full run of the door takes. */
+  travelSeconds: number;
 }
 
 /** The door's reed switches, read through the controller's GPIO interface. */
