@@ -20,13 +20,8 @@ import {
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cameraStreamUrl } from './controller/controller';
-import {
-  DoorTitle,
-  doorButtonName,
-  tapMissedMessage,
-  useDoorPosition,
-  useDoorWatch,
-} from './door/door_label';
+import { DoorTitle, doorButtonName, tapMissedMessage, useDoorPosition } from './door/door_label';
+import { DoorRow, useDoorWatches, useShownDoor } from './door/door_row';
 import { tapDoor } from './history/door_history';
 import { closeDoorFromReminder } from './history/door_reminder';
 import { HistoryScreen } from './history/history';
@@ -39,9 +34,10 @@ import {
   useOstrelData,
   useOstrelDataOnce,
   useShared,
+  type AppShared,
 } from './screens/ostrel_scope';
 import { defaultServices } from './platform/default_services';
-import type { AppLifecycleState, Services } from './platform/types';
+import type { AppLifecycleState, DoorConfig, Services } from './platform/types';
 import { ServicesProvider, useServices } from './ui/services_context';
 import { BRAND_GREEN, FILL_GREEN, TOUCH_TARGET } from './ui/palette';
 import { Settings } from './settings';
@@ -208,14 +204,21 @@ export function MyHomePage() {
   const data = useOstrelData();
 
   const focused = useIsFocused();
-  // The gate as the home screen tests it; the door watch asks it here only.
+  // The gate as the home screen tests it; the door watches ask it here only.
   const gateOpen = data.gateOpen;
-  const door = useDoorWatch(shared.door, focused && gateOpen && data.garageKey !== '', (tap) =>
-    snackBar.show(tapMissedMessage(tap)),
+  const { doors } = shared;
+  const shown = useShownDoor(doors);
+  useDoorWatches(
+    doors,
+    (door) => focused && gateOpen && data.keyFor(door.controller) !== '',
+    // The shown door's miss is "the door"'s; another's names it.
+    (door, tap) => snackBar.show(tapMissedMessage(tap, door.id === doors.shown.id ? null : door)),
   );
-  const doorPosition = useDoorPosition(door);
-  // Also when the door is first marked on the camera, or its pictures forgotten.
-  const doorTold = door.source !== null;
+  const door = doors.first;
+  const doorPosition = useDoorPosition(doors.watchOf(shown));
+  // Also when the door is first marked on the camera, or its pictures forgotten. With several
+  // doors the row tells their positions instead.
+  const doorTold = door.source !== null && !doors.named;
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: doorTold
@@ -255,10 +258,11 @@ export function MyHomePage() {
     });
   }, [navigation, data]);
 
-  const onDoorPress = async (): Promise<void> => {
+  // The door shown at the tap is the one toggled, whatever is shown by the time it answers.
+  const onDoorPress = async (tapped: DoorConfig = doors.shown): Promise<void> => {
     services.haptics.play('press');
-    if (!data.gateOpen || data.garageKey === '') return;
-    const toggled = await tapDoor({ ...shared, services });
+    if (!data.gateOpen || data.keyFor(tapped.controller) === '') return;
+    const toggled = await tapDoor({ ...shared, door: doors.watchOf(tapped), services });
     if (toggled) {
       services.haptics.play('success');
       return;
@@ -302,15 +306,22 @@ export function MyHomePage() {
 
   return (
     <View style={styles.screen}>
-      <HomeBody data={data} onSetup={() => goToSettings(data, navigation)} />
+      <HomeBody data={data} door={shown} onSetup={() => goToSettings(data, navigation)} />
       <DoorBar
         onPress={() => void onDoorPress()}
-        busy={data.activating}
-        name={doorButtonName(doorPosition)}
+        busy={data.isActivating(shown)}
+        name={doorButtonName(doorPosition, doors.named ? shown : null)}
       />
       {snackBar.element}
     </View>
   );
+}
+
+/** Shows another door: its camera, its button; the picture of the last one is no longer live. */
+export function showDoor(shared: Pick<AppShared, 'doors' | 'picture'>, id: string): void {
+  if (id === shared.doors.shown.id) return;
+  shared.picture.set(null);
+  shared.doors.show(id);
 }
 
 /**
@@ -337,9 +348,11 @@ export function decideWhatToShow(
   data: OstrelData,
   onSetup: () => void,
   picture?: LatestPicture,
+  door?: DoorConfig,
 ): React.ReactElement | null {
   if (!data.gateOpen) return <UnlockPrompt data={data} />;
-  if (data.garageKey === '') {
+  const key = door ? data.keyFor(door.controller) : data.garageKey;
+  if (key === '') {
     return (
       <View style={styles.centre}>
         <Button
@@ -362,7 +375,9 @@ export function decideWhatToShow(
   }
   return (
     <Mjpeg
-      streamUrl={cameraStreamUrl(data.garageKey, data.services.controller)}
+      // One stream at a time: another door shown is another view, and the last one's closes.
+      key={door?.id ?? ''}
+      streamUrl={cameraStreamUrl(key, door ?? data.services.controller)}
       frameRate={FRAME_RATE}
       coveredBottom={DOOR_BUTTON_RISE}
       onPicture={picture ? (cut) => picture.set(cut) : undefined}
@@ -370,14 +385,26 @@ export function decideWhatToShow(
   );
 }
 
-function HomeBody({ data, onSetup }: { data: OstrelData; onSetup: () => void }) {
+function HomeBody({
+  data,
+  door,
+  onSetup,
+}: {
+  data: OstrelData;
+  door: DoorConfig;
+  onSetup: () => void;
+}) {
   // The backdrop runs up behind the translucent bar; the content starts below it.
   const headerHeight = useHeaderHeight();
-  const { picture } = useShared();
+  const shared = useShared();
+  const { picture, doors } = shared;
   return (
     <View style={[styles.body, { paddingTop: headerHeight }]} testID="home-body">
-      {decideWhatToShow(data, onSetup, picture)}
-      {data.activating ? (
+      {doors.named && data.gateOpen ? (
+        <DoorRow doors={doors} shown={door} onShow={(shown) => showDoor(shared, shown.id)} />
+      ) : null}
+      {decideWhatToShow(data, onSetup, picture, door)}
+      {data.isActivating(door) ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
           <ActivityIndicator accessibilityLabel="Working" />
         </View>

@@ -41,7 +41,7 @@ export function Settings() {
   const navigation = useNavigation();
   const services = useServices();
   const setupData = useOstrelDataOnce();
-  const { reminder, preferences } = useShared();
+  const { reminder, preferences, doors } = useShared();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const snackBar = useSnackBar();
 
@@ -80,7 +80,7 @@ export function Settings() {
 
   // The reminder needs to see the door: a switch, or a door marked on the camera.
   const doorMarked = useDoorMarked();
-  const remindable = services.controller.door !== undefined || doorMarked;
+  const remindable = doors.watches.some((watch) => watch.fitted) || doorMarked;
   const onReminderChange = (delay: ReminderDelay) => {
     reminder.setDelay(delay);
     services.doorCheckTask

@@ -5,6 +5,7 @@
  */
 import type { DoorPosition } from '../door/door_position';
 import type { DoorWatch } from '../door/door_watch';
+import type { DoorWatches } from '../door/door_watches';
 import type { HistoryStore, TapResult } from './history_store';
 import type { LatestPicture } from '../camera/latest_picture';
 import type { OstrelData } from '../models/settings_data';
@@ -15,7 +16,10 @@ const tapsStarted = new WeakMap<DoorWatch, number>();
 
 export interface DoorTapParts {
   data: OstrelData;
+  /** The watch of the door tapped. */
   door: DoorWatch;
+  /** Every door's watch, so that none on the same controller reads beside the toggle. */
+  doors?: DoorWatches;
   picture: LatestPicture;
   history: HistoryStore;
   services: Services;
@@ -28,6 +32,7 @@ export interface DoorTapParts {
 export async function tapDoor({
   data,
   door,
+  doors,
   picture,
   history,
   services,
@@ -39,10 +44,12 @@ export async function tapDoor({
   const tap = (tapsStarted.get(door) ?? 0) + 1;
   tapsStarted.set(door, tap);
   // The controller serves one client at a time: no door read may hold up the toggle.
-  door.toggleStarting();
-  const outcome = await data.toggle();
+  if (doors) doors.toggleStarting(door.door);
+  else door.toggleStarting();
+  const outcome = await data.toggle(door.door);
   const sent = outcome === 'sent';
-  if (sent) door.toggled();
+  if (doors) doors.toggleEnded(door.door, sent);
+  else if (sent) door.toggled();
   else door.toggleFailed();
 
   void history.addTap({ at, outcome, before, picture: shown }).then(async (id) => {

@@ -13,7 +13,8 @@ import { recordPositionChanges } from '../history/door_history';
 import { DoorReminder } from '../history/door_reminder';
 import { DoorCamera } from '../door_judge/door_camera';
 import { DoorReferenceStore } from '../door_judge/door_references';
-import { DoorWatch } from '../door/door_watch';
+import type { DoorWatch } from '../door/door_watch';
+import { DoorWatches } from '../door/door_watches';
 import { openHistoryStore, type HistoryStore } from '../history/history_store';
 import { LatestPicture } from '../camera/latest_picture';
 import { OstrelData } from '../models/settings_data';
@@ -22,7 +23,9 @@ import type { PreferenceStore, PreferenceStoreProvider, Services } from '../plat
 /** What lives once per run beside the state object, for every screen. */
 export interface AppShared {
   data: OstrelData;
-  /** The door's position; the home screen decides when it reads. */
+  /** Every door's position, and the door shown; the home screen decides when they read. */
+  doors: DoorWatches;
+  /** The first door's watch: the one door's, without a list. */
   door: DoorWatch;
   /** The camera's live picture, set by the home screen's camera view. */
   picture: LatestPicture;
@@ -58,12 +61,15 @@ function createShared(services: Services): AppShared {
   const picture = new LatestPicture();
   const doorPictures = new DoorReferenceStore(services.preferences);
   const doorCamera = new DoorCamera(picture, services.clock, doorPictures);
-  // With a switch fitted the camera is never judged, so its pictures are not even read.
-  if (!services.controller.door) void doorCamera.load();
-  const door = new DoorWatch(services, () => data.garageKey, { camera: doorCamera });
+  const doors = new DoorWatches(services, (controller) => data.keyFor(controller), {
+    camera: doorCamera,
+  });
+  const door = doors.first;
+  // With a switch fitted, or several doors, the camera is never judged: its pictures stay unread.
+  if (!doors.named && !door.fitted) void doorCamera.load();
   const nowMs = () => Math.floor(services.clock.nowMicros() / 1000);
   const history = openHistoryStore(() => services.historyDatabase.open(), services.diagnostics);
-  const stopRecording = recordPositionChanges(door, history, nowMs);
+  const stopRecordings = doors.watches.map((watch) => recordPositionChanges(watch, history, nowMs));
   const preferences = preferencesOf(services.preferences);
   const reminder = new DoorReminder({
     door,
@@ -75,6 +81,7 @@ function createShared(services: Services): AppShared {
   const stopReminder = reminder.start();
   return {
     data,
+    doors,
     door,
     picture,
     doorPictures,
@@ -83,7 +90,7 @@ function createShared(services: Services): AppShared {
     preferences,
     reminder,
     stop: () => {
-      stopRecording();
+      for (const stopRecording of stopRecordings) stopRecording();
       void stopReminder.then((stop) => stop());
     },
   };
@@ -91,7 +98,7 @@ function createShared(services: Services): AppShared {
 
 function disposeShared(shared: AppShared): void {
   shared.stop();
-  shared.door.dispose();
+  shared.doors.dispose();
   shared.doorCamera.dispose();
   shared.picture.dispose();
   shared.data.dispose();
