@@ -23,7 +23,7 @@ import { cameraStreamUrl } from './controller/controller';
 import { DoorTitle, doorButtonName, tapMissedMessage, useDoorPosition } from './door/door_label';
 import { DoorRow, useDoorWatches, useShownDoor } from './door/door_row';
 import { tapDoor } from './history/door_history';
-import { closeDoorFromReminder } from './history/door_reminder';
+import { closeDoorFromReminder, remindedDoorOf } from './history/door_reminder';
 import { HistoryScreen } from './history/history';
 import { Mjpeg } from './mjpeg';
 import type { OstrelData } from './models/settings_data';
@@ -154,9 +154,15 @@ function AppStack() {
 
 /** The door's history, over the run's store. */
 function HistoryRoute() {
-  const { history } = useShared();
+  const { history, doors } = useShared();
   const { clock } = useServices();
-  return <HistoryScreen store={history} now={() => Math.floor(clock.nowMicros() / 1000)} />;
+  return (
+    <HistoryScreen
+      store={history}
+      doors={doors.doors}
+      now={() => Math.floor(clock.nowMicros() / 1000)}
+    />
+  );
 }
 
 /** The home screen: camera, door button and the unlock gate's host. */
@@ -290,18 +296,22 @@ export function MyHomePage() {
   });
   useEffect(
     () =>
-      services.notifications.addCloseActionListener(() => {
+      services.notifications.addCloseActionListener((notificationId) => {
+        // The reminder's own door: shown, read afresh and, if still open, toggled.
+        const reminded = doors.byId(remindedDoorOf(notificationId) ?? '') ?? doors.first;
         void closeDoorFromReminder({
           gate: data.gate,
           readPosition: () => {
             navigation.navigate('Home');
-            return door.readNow();
+            showDoor(shared, reminded.door.id);
+            return reminded.readNow();
           },
-          toggle: () => latest.current.onDoorPress(),
+          toggle: () => latest.current.onDoorPress(reminded.door),
           showMessage: (text) => latest.current.snackBar.show(text),
+          which: { id: reminded.door.id, name: doors.named ? reminded.door.name : '' },
         }).catch((error: unknown) => data.reportUnhandled(error));
       }),
-    [services, data, door, navigation],
+    [services, data, doors, shared, navigation],
   );
 
   return (

@@ -290,7 +290,7 @@ export class FakeNotifications implements NotificationService {
   granted = true;
   permissionRequests = 0;
   readonly scheduled = new Map<string, ReminderNotification>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<(notificationId: string) => void>();
 
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
@@ -302,12 +302,13 @@ export class FakeNotifications implements NotificationService {
   async cancel(id: string): Promise<void> {
     this.scheduled.delete(id);
   }
-  addCloseActionListener(listener: () => void): () => void {
+  addCloseActionListener(listener: (notificationId: string) => void): () => void {
     this.closeListeners.add(listener);
     return () => void this.closeListeners.delete(listener);
   }
-  chooseClose(): void {
-    for (const listener of [...this.closeListeners]) listener();
+  /** The owner chose "Close the door" on the notification `id` (the one door's reminder by default). */
+  chooseClose(id = 'door-left-open'): void {
+    for (const listener of [...this.closeListeners]) listener(id);
   }
 }
 

@@ -50,8 +50,8 @@ const levels: Record<number, string> = {};
 let holdGarage: (() => void)[] = [];
 let holding = false;
 
-async function twoDoors() {
-  Object.assign(levels, { 17: '0', 27: '1', 22: '0' });
+async function twoDoors({ biometric = false, gateOpen = false } = {}) {
+  Object.assign(levels, { 17: '0', 27: '1', 22: gateOpen ? '1' : '0' });
   holdGarage = [];
   holding = false;
   const controller = await startHttpServer((req, res: http.ServerResponse) => {
@@ -97,6 +97,7 @@ async function twoDoors() {
     }),
   });
   services.secureStore.entries.set('garage', TEST_KEY);
+  if (biometric) services.preferences.entries.set('fingerprint', true);
   await render(
     <StrictMode>
       <MyApp services={services} />
@@ -172,4 +173,19 @@ test('the busy state belongs to the door whose toggle is out', async () => {
   expect(screen.getByLabelText('Working')).toBeOnTheScreen();
   await act(async () => holdGarage[0]!());
   await waitFor(() => expect(screen.queryByLabelText('Working')).toBeNull());
+});
+
+test('the gate’s reminder shows the gate and closes it, through the unlock gate', async () => {
+  // A cold start by the reminder's action, with biometric unlock on: nothing moves before the
+  // owner is recognised.
+  const { services, toggles } = await twoDoors({ biometric: true, gateOpen: true });
+  await waitFor(() => expect(services.auth.waiting).toBe(1));
+  await act(async () => services.notifications.chooseClose('door-left-open.gate'));
+  await settle(300);
+  expect(toggles('toggleGate')).toBe(0);
+
+  while (services.auth.waiting > 0) await act(async () => services.auth.answer(true));
+  await waitFor(() => expect(toggles('toggleGate')).toBe(1));
+  expect(toggles('toggleGarage')).toBe(0);
+  expect(chip('gate')).toBeSelected();
 });

@@ -42,6 +42,7 @@ export async function tapDoor({
   const shown = picture.current?.bytes ?? null;
   const tapsBefore = door.lastTap?.serial ?? 0;
   const tap = (tapsStarted.get(door) ?? 0) + 1;
+  const doorId = door.door.id;
   tapsStarted.set(door, tap);
   // The controller serves one client at a time: no door read may hold up the toggle.
   if (doors) doors.toggleStarting(door.door);
@@ -52,7 +53,7 @@ export async function tapDoor({
   else if (sent) door.toggled();
   else door.toggleFailed();
 
-  void history.addTap({ at, outcome, before, picture: shown }).then(async (id) => {
+  void history.addTap({ at, door: doorId, outcome, before, picture: shown }).then(async (id) => {
     // From an unknown position the watch cannot tell which end the door was sent to.
     if (id === null || !sent || !door.fitted || before === 'unknown') return;
     const after = await tapResult(door, tap, tapsBefore);
@@ -95,13 +96,15 @@ function tapResult(door: DoorWatch, tap: number, tapsBefore: number): Promise<Ta
 const SETTLED: ReadonlySet<DoorPosition> = new Set(['open', 'closed', 'stopped']);
 
 /**
- * Writes a line for each change between settled positions that `watch` sees; the first
- * position it learns is where the door was, not a change. Returns the function that stops it.
+ * Writes a line for each change between settled positions that `watch` sees, of the door
+ * `door`; the first position it learns is where the door was, not a change. Returns the
+ * function that stops it.
  */
 export function recordPositionChanges(
   watch: Pick<DoorWatch, 'position' | 'source' | 'addListener'>,
   history: HistoryStore,
   now: () => number,
+  door = '',
 ): () => void {
   let last: DoorPosition | null = null;
   return watch.addListener(() => {
@@ -110,6 +113,6 @@ export function recordPositionChanges(
     if (source === null || !SETTLED.has(position) || position === last) return;
     const known = last !== null;
     last = position;
-    if (known) void history.addPositionChange({ at: now(), position, source });
+    if (known) void history.addPositionChange({ at: now(), door, position, source });
   });
 }

@@ -252,6 +252,9 @@ export interface NotificationService {
   schedule(notification: ReminderNotification): Promise<void>;
   /** Cancels the notification if it is pending and removes it if it is shown. */
   cancel(id: string): Promise<void>;
-  /** The owner chose the action (also on a notification that started the app). */
-  addCloseActionListener(listener: () => void): () => void;
+  /**
+   * The owner chose the action (also on a notification that started the app); the listener is
+   * told which notification's it was.
+   */
+  addCloseActionListener(listener: (notificationId: string) => void): () => void;
 }

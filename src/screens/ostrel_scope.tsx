@@ -10,7 +10,7 @@ import {
 } from 'react';
 
 import { recordPositionChanges } from '../history/door_history';
-import { DoorReminder } from '../history/door_reminder';
+import { cancelUnlistedReminders, DoorReminder, DoorReminders } from '../history/door_reminder';
 import { DoorCamera } from '../door_judge/door_camera';
 import { DoorReferenceStore } from '../door_judge/door_references';
 import type { DoorWatch } from '../door/door_watch';
@@ -33,8 +33,8 @@ export interface AppShared {
   history: HistoryStore;
   /** The preference store, obtained at each call. */
   preferences: PreferenceStore;
-  /** The left-open reminder, following the door watch. */
-  reminder: DoorReminder;
+  /** The left-open reminders, each following its door's watch. */
+  reminder: DoorReminders;
   /** The owner's door pictures, marked in the settings. */
   doorPictures: DoorReferenceStore;
   /** Judges the door from `picture` for the watch when no switch is fitted; `marked` says if it can. */
@@ -69,16 +69,26 @@ function createShared(services: Services): AppShared {
   if (!doors.named && !door.fitted) void doorCamera.load();
   const nowMs = () => Math.floor(services.clock.nowMicros() / 1000);
   const history = openHistoryStore(() => services.historyDatabase.open(), services.diagnostics);
-  const stopRecordings = doors.watches.map((watch) => recordPositionChanges(watch, history, nowMs));
+  const stopRecordings = doors.watches.map((watch) =>
+    recordPositionChanges(watch, history, nowMs, watch.door.id),
+  );
   const preferences = preferencesOf(services.preferences);
-  const reminder = new DoorReminder({
-    door,
-    notifications: services.notifications,
-    preferences,
-    diagnostics: services.diagnostics,
-    now: nowMs,
-  });
+  const reminder = new DoorReminders(
+    doors.watches.map(
+      (watch) =>
+        new DoorReminder({
+          door: watch,
+          notifications: services.notifications,
+          preferences,
+          diagnostics: services.diagnostics,
+          now: nowMs,
+          // The one door of an installation is "the garage door", whatever the list calls it.
+          which: { id: watch.door.id, name: doors.named ? watch.door.name : '' },
+        }),
+    ),
+  );
   const stopReminder = reminder.start();
+  if (doors.first.door.id !== '') void cancelUnlistedReminders(services.notifications);
   return {
     data,
     doors,
