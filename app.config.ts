@@ -23,6 +23,7 @@ function installationExtra(env: NodeJS.ProcessEnv) {
   };
   const controllerPort = port('CONTROLLER_PORT', 8000);
   const cameraPort = port('CAMERA_PORT', 8081);
+  const doors = doorsFrom((name) => env[name], { controllerPort, cameraPort });
   return {
     controllerUser: env.CONTROLLER_USER || 'webiopi',
     controllerPassword: env.CONTROLLER_PASSWORD || undefined,
@@ -32,8 +33,29 @@ function installationExtra(env: NodeJS.ProcessEnv) {
     // be aimed at another wiring by rewriting the numbers, as the end-to-end tests do.
     ...doorExtra(env),
     // Empty without a list, for the same reason.
-    doors: doorsFrom((name) => env[name], { controllerPort, cameraPort }) ?? [],
+    doors: doors ?? [],
   };
+}
+
+/**
+ * The app icon's quick actions, one per door: iOS takes them from the build, Android gets the
+ * same from the app at its start. Named as the app names them (door_quick_action.ts).
+ */
+export function quickActionItems(doors: readonly Pick<DoorConfig, 'id' | 'name'>[] | undefined) {
+  const list = doors ?? [{ id: '', name: '' }];
+  const named = list.length > 1;
+  return list.map((door) => ({
+    id: door.id === '' ? 'door' : `door.${door.id}`,
+    title: `Open or close ${named ? theDoorNamed(door.name) : 'the door'}`,
+    icon: 'symbol:door.garage.closed',
+  }));
+}
+
+/** "the gate" for a door named "Gate"; a name in capitals ("BBQ shed") keeps them. */
+function theDoorNamed(name: string): string {
+  const [first = ''] = name.split(/\s/);
+  const keepsCase = first.length > 1 && first === first.toUpperCase();
+  return `the ${keepsCase ? name : name.charAt(0).toLowerCase() + name.slice(1)}`;
 }
 
 function doorExtra(env: NodeJS.ProcessEnv) {
@@ -301,6 +323,8 @@ function shown(value: unknown): string {
   return value === undefined ? 'nothing' : JSON.stringify(value);
 }
 
+const extra = installationExtra(process.env);
+
 const config: ExpoConfig = {
   name: 'Ostrel',
   slug: 'ostrel',
@@ -355,6 +379,16 @@ const config: ExpoConfig = {
     // switch (iOS needs its task identifier and background mode declared up front).
     ['expo-notifications', { color: GREEN }],
     'expo-background-task',
+    // One quick action per door on the app icon; Android's icon is made from the app's own.
+    [
+      'expo-quick-actions',
+      {
+        iosActions: quickActionItems(extra.doors.length > 0 ? extra.doors : undefined),
+        androidIcons: {
+          shortcut_door: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: GREEN },
+        },
+      },
+    ],
     [
       'expo-splash-screen',
       {
@@ -365,7 +399,7 @@ const config: ExpoConfig = {
       },
     ],
   ],
-  extra: installationExtra(process.env),
+  extra,
 };
 
 export default config;

@@ -23,6 +23,12 @@ import { cameraStreamUrl } from './controller/controller';
 import { DoorTitle, doorButtonName, tapMissedMessage, useDoorPosition } from './door/door_label';
 import { DoorRow, useDoorWatches, useShownDoor } from './door/door_row';
 import { tapDoor } from './history/door_history';
+import {
+  doorOfQuickAction,
+  quickActionsFor,
+  refreshQuickActions,
+  runDoorQuickAction,
+} from './history/door_quick_action';
 import { closeDoorFromReminder, remindedDoorOf } from './history/door_reminder';
 import { HistoryScreen } from './history/history';
 import { Mjpeg } from './mjpeg';
@@ -197,15 +203,31 @@ export function MyHomePage() {
 
   // Once per screen: StrictMode runs effects twice, and a second load would ask the owner twice.
   const loading = useRef(false);
+  // The stored settings of the run, loaded: true once they are, false if the load failed.
+  const loaded = useRef<Promise<boolean>>(new Promise(() => undefined));
   useEffect(() => {
     if (loading.current) return;
     loading.current = true;
     // A failed load leaves the gate to the next resume or settings tap.
-    setupData.retrieve().then(
-      () => setupData.startGate(),
-      (error: unknown) => setupData.reportUnhandled(error),
+    loaded.current = setupData.retrieve().then(
+      () => {
+        setupData.startGate();
+        return true;
+      },
+      (error: unknown) => {
+        setupData.reportUnhandled(error);
+        return false;
+      },
     );
-  }, [setupData]);
+    // The app icon's actions follow the installation's doors; set again only when they change.
+    void loaded.current.then(() =>
+      refreshQuickActions(
+        services.quickActions,
+        shared.preferences,
+        quickActionsFor(shared.doors.doors, shared.doors.named),
+      ).catch(() => services.diagnostics.log('quick actions: could not be set')),
+    );
+  }, [setupData, services, shared]);
 
   const data = useOstrelData();
 
@@ -313,6 +335,32 @@ export function MyHomePage() {
       }),
     [services, data, doors, shared, navigation],
   );
+
+  // A quick action on the app icon: the app opens on its door, asks the gate as a start does,
+  // and toggles that door once, only when its controller answers.
+  useEffect(() => {
+    const run = (id: string) => {
+      const doorId = doorOfQuickAction(id);
+      const chosen = doorId === null ? undefined : doors.byId(doorId);
+      if (!chosen) return;
+      navigation.navigate('Home');
+      showDoor(shared, chosen.door.id);
+      const { controller } = chosen.door;
+      void runDoorQuickAction({
+        gateOpened: async () => (await loaded.current) && data.gate.request(),
+        answers: async () =>
+          chosen.fitted
+            ? (await chosen.readNow()) !== 'unknown'
+            : doors.whileHeld(controller, () => data.reaches(controller)),
+        toggle: () => latest.current.onDoorPress(chosen.door),
+        showMessage: (text) => latest.current.snackBar.show(text),
+        which: doors.named ? chosen.door : null,
+      }).catch((error: unknown) => data.reportUnhandled(error));
+    };
+    const initial = services.quickActions.takeInitial();
+    if (initial !== null) run(initial);
+    return services.quickActions.addListener(run);
+  }, [services, data, doors, shared, navigation]);
 
   return (
     <View style={styles.screen}>

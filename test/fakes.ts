@@ -21,6 +21,8 @@ import {
   type PackageInfo,
   type PreferenceStore,
   type PreferenceStoreProvider,
+  type QuickAction,
+  type QuickActionService,
   type ReminderNotification,
   type SecureStore,
   type Services,
@@ -320,6 +322,34 @@ export class FakeDoorCheckTask implements DoorCheckTask {
   }
 }
 
+/**
+ * The app icon's quick actions as the test plays them: `initial` is the action that started
+ * the app, `choose` one chosen while it runs; `actions` holds what the app last set.
+ */
+export class FakeQuickActions implements QuickActionService {
+  actions: readonly QuickAction[] | null = null;
+  sets = 0;
+  constructor(public initial: string | null = null) {}
+  private readonly listeners = new Set<(id: string) => void>();
+
+  async setActions(actions: readonly QuickAction[]): Promise<void> {
+    this.sets++;
+    this.actions = actions;
+  }
+  takeInitial(): string | null {
+    const id = this.initial;
+    this.initial = null;
+    return id;
+  }
+  addListener(listener: (id: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  choose(id: string): void {
+    for (const listener of [...this.listeners]) listener(id);
+  }
+}
+
 export function testControllerConfig(overrides: Partial<ControllerConfig> = {}): ControllerConfig {
   return {
     user: TEST_USER,
@@ -356,6 +386,7 @@ export interface TestServices extends Services {
   localNetwork: FakeLocalNetwork;
   notifications: FakeNotifications;
   doorCheckTask: FakeDoorCheckTask;
+  quickActions: FakeQuickActions;
 }
 
 export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
@@ -375,6 +406,7 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     historyDatabase: { open: async () => openNodeSqlConnection(':memory:') },
     notifications: new FakeNotifications(),
     doorCheckTask: new FakeDoorCheckTask(),
+    quickActions: new FakeQuickActions(),
     ...overrides,
   };
 }

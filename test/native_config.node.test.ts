@@ -232,6 +232,18 @@ describe('installation credentials', () => {
         { id: 'garage', macro: 'toggleGarage', switches: { closedPin: 17 } },
         { id: 'gate', macro: 'toggleGate', cameraPort: 8082, cameraPath: '/' },
       ]);
+      // iOS takes the quick actions from the build, one per door.
+      const native = await expoConfig('introspect', cliEnv({ DOORS: JSON.stringify(doors) }));
+      expect(native.ios.infoPlist.UIApplicationShortcutItems).toEqual([
+        expect.objectContaining({
+          UIApplicationShortcutItemType: 'door.garage',
+          UIApplicationShortcutItemTitle: 'Open or close the garage',
+        }),
+        expect.objectContaining({
+          UIApplicationShortcutItemType: 'door.gate',
+          UIApplicationShortcutItemTitle: 'Open or close the gate',
+        }),
+      ]);
       await expect(
         expoConfig('public', cliEnv({ DOORS: '[{"name":"Gate","openPin":27}]' })),
       ).rejects.toThrow('DOORS door 1 ("Gate"): openPin needs closedPin');

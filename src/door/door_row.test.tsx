@@ -8,7 +8,13 @@ import type http from 'node:http';
 import { StrictMode } from 'react';
 
 import { PICTURE } from '../../test/app_harness';
-import { makeTestServices, realClock, testControllerConfig, testDoor } from '../../test/fakes';
+import {
+  FakeQuickActions,
+  makeTestServices,
+  realClock,
+  testControllerConfig,
+  testDoor,
+} from '../../test/fakes';
 import { startHttpServer, type TestServer } from '../../test/http_server';
 import { nodeRequestHttp } from '../../test/node_http_client';
 import { TEST_AUTHORIZATION, TEST_KEY } from '../../test/test_constants';
@@ -49,12 +55,20 @@ const levels: Record<number, string> = {};
 /** Garage toggles wait for this, so the test can look at a toggle in flight. */
 let holdGarage: (() => void)[] = [];
 let holding = false;
+/** The controller cuts every connection, as one that is off the network would fail them. */
+let down = false;
 
-async function twoDoors({ biometric = false, gateOpen = false } = {}) {
+async function twoDoors({
+  biometric = false,
+  gateOpen = false,
+  quickAction = null as string | null,
+} = {}) {
   Object.assign(levels, { 17: '0', 27: '1', 22: gateOpen ? '1' : '0' });
   holdGarage = [];
   holding = false;
+  down = false;
   const controller = await startHttpServer((req, res: http.ServerResponse) => {
+    if (down) return req.socket.destroy();
     if (req.headers.authorization !== TEST_AUTHORIZATION) return res.writeHead(401).end();
     const pin = /^\/GPIO\/(\d+)\/value$/.exec(req.url ?? '')?.[1];
     if (pin !== undefined) {
@@ -84,6 +98,7 @@ async function twoDoors({ biometric = false, gateOpen = false } = {}) {
   const services = makeTestServices({
     clock: realClock,
     http: nodeRequestHttp,
+    quickActions: new FakeQuickActions(quickAction),
     controller: testControllerConfig({
       controllerPort: controller.port,
       doors: [
@@ -188,4 +203,53 @@ test('the gate’s reminder shows the gate and closes it, through the unlock gat
   await waitFor(() => expect(toggles('toggleGate')).toBe(1));
   expect(toggles('toggleGarage')).toBe(0);
   expect(chip('gate')).toBeSelected();
+});
+
+describe('a quick action on the app icon', () => {
+  test('sets one action per door at the start', async () => {
+    const { services } = await twoDoors();
+    await waitFor(() =>
+      expect(services.quickActions.actions).toEqual([
+        { id: 'door.garage', title: 'Open or close the garage' },
+        { id: 'door.gate', title: 'Open or close the gate' },
+      ]),
+    );
+  });
+
+  test('a cold start by one shows its door and toggles it once, after the gate', async () => {
+    const { services, toggles } = await twoDoors({ biometric: true, quickAction: 'door.gate' });
+    await waitFor(() => expect(services.auth.waiting).toBeGreaterThan(0));
+    await settle(200);
+    expect(toggles('toggleGate')).toBe(0);
+
+    while (services.auth.waiting > 0) await act(async () => services.auth.answer(true));
+    await waitFor(() => expect(toggles('toggleGate')).toBe(1));
+    await settle(200);
+    expect([toggles('toggleGate'), toggles('toggleGarage')]).toEqual([1, 0]);
+    expect(chip('gate')).toBeSelected();
+    // The usual feedback of a tap on the gate's button.
+    expect(services.haptics.played).toEqual(['press', 'success']);
+  });
+
+  test('a refused gate sends nothing and says so', async () => {
+    const { services, toggles } = await twoDoors({ biometric: true, quickAction: 'door.gate' });
+    await waitFor(() => expect(services.auth.waiting).toBeGreaterThan(0));
+    while (services.auth.waiting > 0) await act(async () => services.auth.answer(false));
+    expect(
+      await screen.findByText('Not unlocked, so nothing was sent to the gate'),
+    ).toBeOnTheScreen();
+    expect(toggles('toggleGate') + toggles('toggleGarage')).toBe(0);
+  });
+
+  test('a controller that does not answer is sent nothing, and the owner is told', async () => {
+    const { services, toggles } = await twoDoors();
+    await waitFor(() => expect(chip('gate')).toHaveTextContent(says('GateClosed')));
+    down = true;
+    await act(async () => services.quickActions.choose('door.gate'));
+    expect(
+      await screen.findByText('No answer from the controller, so nothing was sent to the gate'),
+    ).toBeOnTheScreen();
+    expect(toggles('toggleGate') + toggles('toggleGarage')).toBe(0);
+    expect(chip('gate')).toBeSelected();
+  });
 });

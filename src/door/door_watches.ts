@@ -78,6 +78,17 @@ export class DoorWatches extends ChangeNotifier {
     return this.watches.find((watch) => watch.door.id === id);
   }
 
+  /** Runs `work` (a request to a controller) while no door on that controller reads. */
+  async whileHeld<T>(controller: string, work: () => Promise<T>): Promise<T> {
+    const held = this.watches.filter((watch) => watch.door.controller === controller);
+    for (const watch of held) watch.hold();
+    try {
+      return await work();
+    } finally {
+      for (const watch of held) watch.release();
+    }
+  }
+
   /** A toggle of `door` is about to go out: no read on its controller may hold it up. */
   toggleStarting(door: DoorConfig): void {
     for (const watch of this.onControllerOf(door)) {

@@ -262,6 +262,18 @@ export class OstrelData extends ChangeNotifier {
     return installedControllers(this.services.controller).filter((c) => c !== MAIN_CONTROLLER);
   }
 
+  /**
+   * Whether a controller answers with its key now, by the probe request; nothing is stored or
+   * changed. Never fails.
+   */
+  async reaches(controller = MAIN_CONTROLLER): Promise<boolean> {
+    try {
+      return (await sendProbe(this.keyFor(controller), this.link(controller))).ok;
+    } catch {
+      return false;
+    }
+  }
+
   /** Runs the unlock gate; notifies once when the service answered (see `UnlockGate.check`). */
   localAuthenticate(): Promise<void> {
     return this.gate.check();

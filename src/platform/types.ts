@@ -219,6 +219,7 @@ export interface Services {
   historyDatabase: HistoryDatabase;
   notifications: NotificationService;
   doorCheckTask: DoorCheckTask;
+  quickActions: QuickActionService;
   /** The platform's own timers when absent; tests hand in timers that follow their clock. */
   timers?: Timers;
 }
@@ -231,6 +232,26 @@ export interface SqlConnection {
   exec(sql: string): Promise<void>;
   run(sql: string, params: readonly SqlValue[]): Promise<{ lastInsertRowId: number }>;
   all<Row>(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** One quick action on the app icon; the id comes back when the owner chooses it. */
+export interface QuickAction {
+  id: string;
+  /** The app's text, shown as given. */
+  title: string;
+}
+
+/** The app icon's quick actions: iOS Home Screen quick actions, Android app shortcuts. */
+export interface QuickActionService {
+  /**
+   * Puts the actions on the app icon where the build did not already (Android's are set at
+   * run time, iOS's come with the build); never fails.
+   */
+  setActions(actions: readonly QuickAction[]): Promise<void>;
+  /** The id of the action that started the app; null when none did, and once taken. */
+  takeInitial(): string | null;
+  /** The owner chose an action while the app ran, or brought it back with one. */
+  addListener(listener: (id: string) => void): () => void;
 }
 
 /** A local notification with one action, which opens the app (nothing runs on the lock screen). */
