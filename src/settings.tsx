@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
@@ -31,7 +31,8 @@ export function Settings() {
   const setupData = useOstrelDataOnce();
   const { reminder, preferences } = useShared();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const snackBar = useSnackBar();
+  // Its own messages, and a door tap's that ends while the owner is here.
+  const snackBar = useSnackBar(0, useIsFocused());
 
   const [keyText, setKeyText] = useState(() => setupData.garageKey);
   const [keyError, setKeyError] = useState<string | null>(null);

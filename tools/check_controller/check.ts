@@ -403,6 +403,11 @@ function controllerFailure(
       );
     case 'status':
       return statusFailure(step, name, result.status, port);
+    case 'expired':
+      return step(
+        'the request waited too long to be sent',
+        'Run the check again: nothing was sent to the controller.',
+      );
   }
 }
 
