@@ -163,7 +163,7 @@ function HistoryRoute() {
   // A door tap's news comes here while the owner looks at the history.
   const snackBar = useSnackBar(0, useIsFocused());
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} testID="history-screen">
       <HistoryScreen store={history} now={() => Math.floor(clock.nowMicros() / 1000)} />
       {snackBar.element}
     </View>

@@ -91,7 +91,11 @@ export function Settings() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['left', 'right', 'bottom']}>
+    <SafeAreaView
+      style={styles.screen}
+      edges={['left', 'right', 'bottom']}
+      testID="settings-screen"
+    >
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <View style={[styles.focusRing, keyFocused && styles.focusRingShown]}>
           <TextInput

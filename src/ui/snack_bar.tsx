@@ -25,9 +25,9 @@ interface Shown {
  * The one message of the whole app and the bar that shows it: a new message replaces the
  * one shown, whichever screen showed it, so two never stand on top of each other. Each
  * showing is a new object, so showing the same message again gets its full time. A message
- * without an owner stands on the screen in front, wherever the owner has gone meanwhile.
+ * shown `inFront` stands on the screen in front, wherever the owner has gone meanwhile.
  */
-let current: { owner: object | null; shown: Shown } | null = null;
+let current: { owner: object; inFront: boolean; shown: Shown } | null = null;
 const listeners = new Set<() => void>();
 
 function setCurrent(next: typeof current): void {
@@ -57,17 +57,17 @@ export function useSnackBar(
 } {
   const [owner] = useState(() => ({}));
   const slot = useSyncExternalStore(subscribe, () => current);
-  const shown =
-    slot && (slot.owner === owner || (slot.owner === null && inFront)) ? slot.shown : null;
+  const mine = slot !== null && (slot.inFront ? inFront : slot.owner === owner);
+  const shown = mine ? slot.shown : null;
   const show = useCallback(
     (message: string, action?: SnackBarAction) =>
-      setCurrent({ owner, shown: { message, action, at: Date.now() } }),
+      setCurrent({ owner, inFront: false, shown: { message, action, at: Date.now() } }),
     [owner],
   );
   const showInFront = useCallback(
     (message: string, action?: SnackBarAction) =>
-      setCurrent({ owner: null, shown: { message, action, at: Date.now() } }),
-    [],
+      setCurrent({ owner, inFront: true, shown: { message, action, at: Date.now() } }),
+    [owner],
   );
   const dismiss = useCallback((which: Shown) => {
     if (current?.shown === which) setCurrent(null);
