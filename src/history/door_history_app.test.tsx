@@ -282,3 +282,13 @@ describe('a tap that fails while the owner is on another screen', () => {
     }
   });
 });
+
+test('the door goes at once while the history database is still opening', async () => {
+  rig.services.secureStore.entries.set('garage', TEST_KEY);
+  rig.services.historyDatabase = { open: () => new Promise(() => undefined) };
+  await renderApp(rig);
+  await cameraOnScreen();
+  await fireEvent.press(doorButton());
+  await waitFor(() => expect(rig.services.haptics.played).toEqual(['press', 'success']));
+  expect(toggles()).toHaveLength(1);
+});
