@@ -292,3 +292,13 @@ test('the door goes at once while the history database is still opening', async 
   await waitFor(() => expect(rig.services.haptics.played).toEqual(['press', 'success']));
   expect(toggles()).toHaveLength(1);
 });
+
+test('a reminder stored on gets its background check at the start, where it may have been lost', async () => {
+  switchedDoor('1');
+  rig.services.preferences.entries.set(REMINDER_PREFERENCE, '30');
+  await renderApp(rig);
+  await waitFor(() => expect(rig.services.doorCheckTask.requests).toEqual([true]));
+  await waitFor(() =>
+    expect(rig.services.notifications.scheduled.has('door-left-open')).toBe(true),
+  );
+});

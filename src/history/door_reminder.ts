@@ -123,7 +123,7 @@ export interface DoorReminderOptions {
  * reminder planned, and a background check may have acted while the app was away.
  */
 export class DoorReminder {
-  private delay: ReminderDelay = 0;
+  private _delay: ReminderDelay = 0;
   private watching = true;
   /**
    * What is scheduled now, so that repeated changes do not reschedule the same thing;
@@ -148,7 +148,7 @@ export class DoorReminder {
   async start(): Promise<() => void> {
     // An unreadable choice is off: a reminder must never come that the owner did not ask for.
     const stored = await this.options.preferences.getString(REMINDER_PREFERENCE).catch(() => null);
-    this.delay = parseReminderDelay(stored);
+    this._delay = parseReminderDelay(stored);
     this.stopListening = this.options.door.addListener(() => {
       // The watch tells after its first reading on a return, also when nothing changed.
       this.stale = false;
@@ -161,9 +161,14 @@ export class DoorReminder {
     };
   }
 
+  /** The delay it runs with: the stored one once `start` has read it. */
+  get delay(): ReminderDelay {
+    return this._delay;
+  }
+
   /** The owner's new choice, already stored by the settings. */
   setDelay(delay: ReminderDelay): void {
-    this.delay = delay;
+    this._delay = delay;
     this.update();
   }
 
@@ -223,11 +228,11 @@ export class DoorReminder {
       // Only a door this run saw open from that time on is said to have been open that long.
       const watching = this.watching && since === this.seenSince;
       const wanted =
-        position === 'open' && this.delay !== 0 ? `${since}|${this.delay}|${watching}` : null;
+        position === 'open' && this._delay !== 0 ? `${since}|${this._delay}|${watching}` : null;
       // Only `closed` ends a reminder: a door on its way or stopped half-way is still not shut.
       if (
         wanted === this.scheduled ||
-        (wanted === null && position !== 'closed' && this.delay !== 0)
+        (wanted === null && position !== 'closed' && this._delay !== 0)
       ) {
         return;
       }
@@ -235,7 +240,7 @@ export class DoorReminder {
       else {
         const plan = planReminders({
           since,
-          delay: this.delay,
+          delay: this._delay,
           now: now(),
           watching,
           formatTime,
