@@ -160,7 +160,14 @@ function AppStack() {
 function HistoryRoute() {
   const { history } = useShared();
   const { clock } = useServices();
-  return <HistoryScreen store={history} now={() => Math.floor(clock.nowMicros() / 1000)} />;
+  // A door tap's news comes here while the owner looks at the history.
+  const snackBar = useSnackBar(0, useIsFocused());
+  return (
+    <View style={styles.fill} testID="history-screen">
+      <HistoryScreen store={history} now={() => Math.floor(clock.nowMicros() / 1000)} />
+      {snackBar.element}
+    </View>
+  );
 }
 
 /** The home screen: camera, door button and the unlock gate's host. */
@@ -171,8 +178,10 @@ export function MyHomePage() {
   const setupData = useOstrelDataOnce();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const insets = useSafeAreaInsets();
-  // Messages stand above the door bar and its raised button.
-  const snackBar = useSnackBar(DOOR_BAR_HEIGHT + insets.bottom + DOOR_BUTTON_RISE);
+  const focused = useIsFocused();
+  // Messages stand above the door bar and its raised button. A door tap's go to the screen
+  // in front: the owner may have opened another while the toggle was out.
+  const snackBar = useSnackBar(DOOR_BAR_HEIGHT + insets.bottom + DOOR_BUTTON_RISE, focused);
 
   // A layout effect runs before every passive effect, the camera view's registration among
   // them, so lifecycle changes reach this screen first, also when both mount together.
@@ -207,15 +216,16 @@ export function MyHomePage() {
 
   const data = useOstrelData();
 
-  const focused = useIsFocused();
   // The gate as the home screen tests it; the door watch asks it here only.
   const gateOpen = data.gateOpen;
-  const door = useDoorWatch(shared.door, focused && gateOpen && data.garageKey !== '', (tap) =>
-    snackBar.show(tapMissedMessage(tap)),
+  const keySet = data.garageKey !== '';
+  const door = useDoorWatch(shared.door, focused && gateOpen && keySet, (tap) =>
+    snackBar.showInFront(tapMissedMessage(tap)),
   );
-  const doorPosition = useDoorPosition(door);
+  // Without a key there is no door to tell of.
+  const doorPosition = useDoorPosition(keySet ? door : null);
   // Also when the door is first marked on the camera, or its pictures forgotten.
-  const doorTold = door.source !== null;
+  const doorTold = keySet && door.source !== null;
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: doorTold
@@ -255,7 +265,11 @@ export function MyHomePage() {
     });
   }, [navigation, data]);
 
-  const onDoorPress = async (): Promise<void> => {
+  // "Close the door" from the reminder, from its choice until its toggle has answered.
+  const closing = useRef(false);
+  const [closeBusy, setCloseBusy] = useState(false);
+
+  const sendTap = async (): Promise<void> => {
     services.haptics.play('press');
     if (!data.gateOpen || data.garageKey === '') return;
     const toggled = await tapDoor({ ...shared, services });
@@ -266,7 +280,7 @@ export function MyHomePage() {
     const { localNetwork } = services;
     const blocked = await localNetwork.isBlocked();
     services.haptics.play('error');
-    snackBar.show(
+    snackBar.showInFront(
       TOGGLE_FAILED,
       blocked
         ? {
@@ -278,34 +292,58 @@ export function MyHomePage() {
     );
   };
 
-  // The reminder's "Close the door": the gate first, a fresh look at the door, and then a tap
-  // as the button's, only if the door is still open.
-  const latest = useRef({ onDoorPress, snackBar });
+  // A tap while "Close the door" is out would be a second toggle for one wish: it is refused,
+  // as the busy button says. Taps of the button alone each send their own.
+  const onDoorPress = async (): Promise<void> => {
+    if (!closing.current) return sendTap();
+    services.haptics.play('press');
+  };
+
+  // The reminder's "Close the door": the stored settings, the gate, a fresh look at the door,
+  // and then a tap as the button's, only if the door is still open.
+  const latest = useRef({ sendTap, snackBar });
   useEffect(() => {
-    latest.current = { onDoorPress, snackBar };
+    latest.current = { sendTap, snackBar };
   });
   useEffect(
     () =>
       services.notifications.addCloseActionListener(() => {
-        void closeDoorFromReminder({
+        // One toggle per wish: chosen again (the reminder and its repeat), or while a toggle
+        // is out, it is refused.
+        if (closing.current || data.activating) return;
+        closing.current = true;
+        setCloseBusy(true);
+        closeDoorFromReminder({
+          loaded: () => data.whenLoaded(),
           gate: data.gate,
           readPosition: () => {
             navigation.navigate('Home');
+            // Leaving the settings drops a key whose save failed, as their Back does.
+            data.restoreStoredKey();
             return door.readNow();
           },
-          toggle: () => latest.current.onDoorPress(),
-          showMessage: (text) => latest.current.snackBar.show(text),
-        }).catch((error: unknown) => data.reportUnhandled(error));
+          toggle: () => latest.current.sendTap(),
+          showMessage: (text) => latest.current.snackBar.showInFront(text),
+        })
+          .catch((error: unknown) => data.reportUnhandled(error))
+          .finally(() => {
+            closing.current = false;
+            setCloseBusy(false);
+          });
       }),
     [services, data, door, navigation],
   );
 
   return (
     <View style={styles.screen}>
-      <HomeBody data={data} onSetup={() => goToSettings(data, navigation)} />
+      <HomeBody
+        data={data}
+        busy={data.activating || closeBusy}
+        onSetup={() => goToSettings(data, navigation)}
+      />
       <DoorBar
         onPress={() => void onDoorPress()}
-        busy={data.activating}
+        busy={data.activating || closeBusy}
         name={doorButtonName(doorPosition)}
       />
       {snackBar.element}
@@ -327,6 +365,9 @@ function goToGuarded(data: OstrelData, navigation: HomeNavigation, screen: Guard
   data.showStream = false;
   const stopWatching = navigation.addListener('focus', () => {
     stopWatching();
+    // Back from the settings, a key whose save failed goes: nothing more is sent to a host
+    // the controller did not confirm, and the camera reopens on the stored one.
+    data.restoreStoredKey();
     data.showStream = true;
   });
   navigation.navigate(screen);
@@ -370,14 +411,22 @@ export function decideWhatToShow(
   );
 }
 
-function HomeBody({ data, onSetup }: { data: OstrelData; onSetup: () => void }) {
+function HomeBody({
+  data,
+  busy,
+  onSetup,
+}: {
+  data: OstrelData;
+  busy: boolean;
+  onSetup: () => void;
+}) {
   // The backdrop runs up behind the translucent bar; the content starts below it.
   const headerHeight = useHeaderHeight();
   const { picture } = useShared();
   return (
     <View style={[styles.body, { paddingTop: headerHeight }]} testID="home-body">
       {decideWhatToShow(data, onSetup, picture)}
-      {data.activating ? (
+      {busy ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
           <ActivityIndicator accessibilityLabel="Working" />
         </View>

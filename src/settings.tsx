@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
@@ -31,7 +31,8 @@ export function Settings() {
   const setupData = useOstrelDataOnce();
   const { reminder, preferences } = useShared();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const snackBar = useSnackBar();
+  // Its own messages, and a door tap's that ends while the owner is here.
+  const snackBar = useSnackBar(0, useIsFocused());
 
   const [keyText, setKeyText] = useState(() => setupData.garageKey);
   const [keyError, setKeyError] = useState<string | null>(null);
@@ -90,7 +91,11 @@ export function Settings() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['left', 'right', 'bottom']}>
+    <SafeAreaView
+      style={styles.screen}
+      edges={['left', 'right', 'bottom']}
+      testID="settings-screen"
+    >
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <View style={[styles.focusRing, keyFocused && styles.focusRingShown]}>
           <TextInput

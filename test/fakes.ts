@@ -291,8 +291,12 @@ export class FakeNotifications implements NotificationService {
   readonly scheduled = new Map<string, ReminderNotification>();
   private readonly closeListeners = new Set<() => void>();
 
+  /** The owner's answer to the permission dialog; settled at once unless the test holds it. */
+  permissionAnswer: (() => Promise<void>) | null = null;
+
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
+    await this.permissionAnswer?.();
     return this.granted;
   }
   async schedule(notification: ReminderNotification): Promise<void> {
@@ -301,8 +305,16 @@ export class FakeNotifications implements NotificationService {
   async cancel(id: string): Promise<void> {
     this.scheduled.delete(id);
   }
+  /** The owner chose "Close the door" on a notification that started the app. */
+  startedByClose = false;
+
   addCloseActionListener(listener: () => void): () => void {
     this.closeListeners.add(listener);
+    // As the system keeps the response that started the app for its first listener.
+    if (this.startedByClose) {
+      this.startedByClose = false;
+      queueMicrotask(listener);
+    }
     return () => void this.closeListeners.delete(listener);
   }
   chooseClose(): void {

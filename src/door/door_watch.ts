@@ -10,9 +10,12 @@ import {
   INITIAL_DOOR_STATE,
   UNKNOWN_AFTER,
   nextDoorState,
+  nextSpell,
+  spellFrom,
   type DoorEvent,
   type DoorPosition,
   type DoorRules,
+  type DoorSpell,
   type DoorState,
   type TapOutcome,
 } from './door_position';
@@ -45,7 +48,8 @@ type Round = DoorEvent | { kind: 'cancelled' };
 
 export class DoorWatch extends ChangeNotifier {
   private state: DoorState = INITIAL_DOOR_STATE;
-  private _since: number;
+  /** In wall-clock microseconds. */
+  private spell: DoorSpell;
   private readonly switches: DoorSwitches | undefined;
   private readonly rules: DoorRules;
   private readonly timers: Timers;
@@ -54,6 +58,13 @@ export class DoorWatch extends ChangeNotifier {
   private started = false;
   private inFront = true;
   private holding = false;
+  /** Monotonic ms of the tap whose toggle is out: its deadline counts from the tap. */
+  private tappedAt: number | null = null;
+  /**
+   * The first reading after a start or a return is news even when it changes nothing: while
+   * the watch did not read, the background check may have acted on a newer reading.
+   */
+  private announce = false;
   private stopLifecycle: (() => void) | null = null;
   private cancelTimer: (() => void) | null = null;
   private inFlight: AbortController | null = null;
@@ -88,7 +99,7 @@ export class DoorWatch extends ChangeNotifier {
     this._source = this.currentSource();
     this.stopCameraChanges = this.camera?.addListener(() => this.onCameraChange());
     this.timers = services.timers ?? systemTimers;
-    this._since = services.clock.nowMicros();
+    this.spell = spellFrom(services.clock.nowMicros());
     this.link = {
       http: services.http,
       diagnostics: services.diagnostics,
@@ -113,9 +124,12 @@ export class DoorWatch extends ChangeNotifier {
     return this.state.position;
   }
 
-  /** Wall-clock time of the last change of position, microseconds since the Unix epoch. */
+  /**
+   * Wall-clock time the present position began, microseconds since the Unix epoch: when the
+   * door left its other end. A spell of `unknown`, or a run back to the same end, keeps it.
+   */
   get since(): number {
-    return this._since;
+    return this.spell.since;
   }
 
   /** The last tap's outcome, once the door has reached its end or run out of time. */
@@ -134,6 +148,7 @@ export class DoorWatch extends ChangeNotifier {
     }
     this.started = true;
     this.inFront = true;
+    this.announce = true;
     this.stopLifecycle = this.services.lifecycle.addObserver((state) => this.onLifecycle(state));
     this.readSoon();
   }
@@ -155,39 +170,44 @@ export class DoorWatch extends ChangeNotifier {
    */
   toggleStarting(): void {
     this.holding = true;
+    this.tappedAt = this.monotonicMs();
     this.cancelReads();
   }
 
   /** This phone's toggle succeeded: the door should now move, so read at once. */
   toggled(): void {
     this.holding = false;
-    this.apply({ kind: 'toggled' });
+    this.apply({ kind: 'toggled' }, this.tappedAt ?? this.monotonicMs());
+    this.tappedAt = null;
     this.readSoon();
   }
 
   /**
    * One read of the switches now, in place of the next scheduled one, for a decision that
-   * must not rest on an old reading. 'unknown' when the switches do not answer.
+   * must not rest on an old reading: 'unknown' when the switches do not answer, and when a
+   * toggle is out or starts meanwhile (it cancels this read as it does any other).
    */
   async readNow(): Promise<DoorPosition> {
     const switches = this.switches;
-    if (!switches || this.isDisposed) return 'unknown';
-    this.holding = true;
+    if (!switches || this.isDisposed || this.holding) return 'unknown';
     this.cancelReads();
-    try {
-      const round = await this.readSwitches(switches, new AbortController().signal);
-      if (round.kind !== 'switches') return 'unknown';
-      this.apply(round);
-      return this.position;
-    } finally {
-      this.holding = false;
-      this.readSoon();
+    const abort = new AbortController();
+    this.inFlight = abort;
+    const round = await this.readSwitches(switches, abort.signal);
+    if (this.inFlight === abort) this.inFlight = null;
+    if (round.kind !== 'switches') {
+      if (round.kind !== 'cancelled') this.readSoon();
+      return 'unknown';
     }
+    this.apply(round);
+    this.readSoon();
+    return this.position;
   }
 
   /** The toggle failed; reading goes on as before. */
   toggleFailed(): void {
     this.holding = false;
+    this.tappedAt = null;
     this.readSoon();
   }
 
@@ -211,6 +231,7 @@ export class DoorWatch extends ChangeNotifier {
       this.stopCamera?.();
       this.stopCamera = null;
       this.state = INITIAL_DOOR_STATE;
+      this.spell = spellFrom(this.services.clock.nowMicros());
     } else if (this.started) {
       this.watchCamera();
     }
@@ -251,6 +272,7 @@ export class DoorWatch extends ChangeNotifier {
       this.cancelReads();
     } else if (state === 'resumed') {
       this.inFront = true;
+      this.announce = true;
       this.readSoon();
     }
   }
@@ -281,7 +303,11 @@ export class DoorWatch extends ChangeNotifier {
   private schedule(): void {
     if (!this.reading) return;
     const moving = this.position === 'opening' || this.position === 'closing';
-    this.cancelTimer = this.timers.after(moving ? READ_EVERY_MOVING_MS : READ_EVERY_MS, () => {
+    let wait = moving ? READ_EVERY_MOVING_MS : READ_EVERY_MS;
+    // A tap's verdict is due at its deadline, not at whichever read comes after it.
+    const { pending } = this.state;
+    if (pending) wait = Math.min(wait, Math.max(0, pending.deadline - this.monotonicMs()) + 1);
+    this.cancelTimer = this.timers.after(wait, () => {
       this.cancelTimer = null;
       void this.read();
     });
@@ -333,17 +359,19 @@ export class DoorWatch extends ChangeNotifier {
     );
   }
 
-  private apply(event: DoorEvent): void {
+  private monotonicMs(): number {
+    return this.services.clock.monotonicMicros() / 1000;
+  }
+
+  private apply(event: DoorEvent, at = this.monotonicMs()): void {
     const before = this.state;
-    this.state = nextDoorState(
-      before,
-      event,
-      this.services.clock.monotonicMicros() / 1000,
-      this.rules,
-    );
-    if (this.state.position !== before.position) this._since = this.services.clock.nowMicros();
-    if (this.state.position !== before.position || this.state.outcome !== before.outcome) {
-      this.notifyListeners();
+    this.state = nextDoorState(before, event, at, this.rules);
+    const moved = this.state.position !== before.position;
+    if (moved) {
+      this.spell = nextSpell(this.spell, this.state.position, this.services.clock.nowMicros());
     }
+    const news = this.announce && event.kind === 'switches';
+    if (news) this.announce = false;
+    if (moved || news || this.state.outcome !== before.outcome) this.notifyListeners();
   }
 }

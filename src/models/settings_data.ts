@@ -3,6 +3,7 @@
  * own rules, in `unlock_gate`) and the operations that talk to the stores and the controller.
  */
 import {
+  DEFAULT_TIMEOUT_MS,
   hideSecrets,
   sendProbe,
   sendToggle,
@@ -45,6 +46,10 @@ export class OstrelData extends ChangeNotifier {
   // Separate, so that neither the door nor a save can end the other's busy state.
   private toggling = false;
   private saving = false;
+  /** The key in the protected store, as last read or saved; '' when none. */
+  private storedKey = '';
+  private loaded = false;
+  private loading: Promise<void> | null = null;
 
   readonly services: Services;
   private readonly options: OstrelDataOptions;
@@ -109,7 +114,34 @@ export class OstrelData extends ChangeNotifier {
   }
 
   /** Loads the stored settings, moving a legacy plain key into the protected store. Catches nothing. */
-  async retrieve(): Promise<void> {
+  retrieve(): Promise<void> {
+    const run = this.readStores().then(() => {
+      this.loaded = true;
+    });
+    this.loading = run;
+    return run;
+  }
+
+  /**
+   * Settles once the stored settings have been read, at once if they have been: what runs
+   * before (a notification's action that started the app) would see no key and no gate.
+   * Rejects when the load in progress fails.
+   */
+  whenLoaded(): Promise<void> {
+    return this.loaded ? Promise.resolve() : (this.loading ?? this.retrieve());
+  }
+
+  /**
+   * Drops a key whose save failed, when the settings are left: the camera and the door go
+   * back to the stored, verified one rather than sending the credentials to an unchecked host.
+   */
+  restoreStoredKey(): void {
+    if (this.garageKey === this.storedKey) return;
+    this.garageKey = this.storedKey;
+    this.notifyListeners();
+  }
+
+  private async readStores(): Promise<void> {
     const { preferences, secureStore } = this.services;
     const prefs = await preferences.obtain();
     let key = await secureStore.getItem(KEY_ENTRY);
@@ -123,6 +155,7 @@ export class OstrelData extends ChangeNotifier {
       }
     }
     this.garageKey = key ?? '';
+    this.storedKey = this.garageKey;
     this.biometricUnlock = (await prefs.getBool(BIOMETRIC_ENTRY)) ?? false;
     this.notifyListeners();
   }
@@ -150,6 +183,9 @@ export class OstrelData extends ChangeNotifier {
         await prefs.setBool(BIOMETRIC_ENTRY, biometricUnlock);
         await this.services.secureStore.setItem(KEY_ENTRY, key);
         saved = true;
+        // The settings were left before the answer and dropped the key: it holds now.
+        if (this.garageKey === this.storedKey) this.garageKey = key;
+        this.storedKey = key;
       }
     } catch {
       // A failing store: the result says it all.
@@ -169,8 +205,16 @@ export class OstrelData extends ChangeNotifier {
     this.toggling = true;
     this.notifyListeners();
     let outcome: ToggleOutcome;
+    // A tap that waited behind the local network prompt for longer than a toggle may take
+    // is not what the owner asked for any more: the door must not move minutes later.
+    const tappedAt = this.services.clock.monotonicMicros();
+    const limitMicros = (this.options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS) * 1000;
+    const link: ControllerLink = {
+      ...this.link(),
+      stillWanted: () => this.services.clock.monotonicMicros() - tappedAt <= limitMicros,
+    };
     try {
-      outcome = toggleOutcomeOf(await sendToggle(this.garageKey, this.link()));
+      outcome = toggleOutcomeOf(await sendToggle(this.garageKey, link));
     } catch {
       outcome = 'failed';
     }
