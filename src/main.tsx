@@ -162,12 +162,17 @@ function AppStack() {
 function HistoryRoute() {
   const { history, doors } = useShared();
   const { clock } = useServices();
+  // A door tap's news comes here while the owner looks at the history.
+  const snackBar = useSnackBar(0, useIsFocused());
   return (
-    <HistoryScreen
-      store={history}
-      doors={doors.doors}
-      now={() => Math.floor(clock.nowMicros() / 1000)}
-    />
+    <View style={styles.fill} testID="history-screen">
+      <HistoryScreen
+        store={history}
+        doors={doors.doors}
+        now={() => Math.floor(clock.nowMicros() / 1000)}
+      />
+      {snackBar.element}
+    </View>
   );
 }
 
@@ -179,8 +184,10 @@ export function MyHomePage() {
   const setupData = useOstrelDataOnce();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const insets = useSafeAreaInsets();
-  // Messages stand above the door bar and its raised button.
-  const snackBar = useSnackBar(DOOR_BAR_HEIGHT + insets.bottom + DOOR_BUTTON_RISE);
+  const focused = useIsFocused();
+  // Messages stand above the door bar and its raised button. A door tap's go to the screen
+  // in front: the owner may have opened another while the toggle was out.
+  const snackBar = useSnackBar(DOOR_BAR_HEIGHT + insets.bottom + DOOR_BUTTON_RISE, focused);
 
   // A layout effect runs before every passive effect, the camera view's registration among
   // them, so lifecycle changes reach this screen first, also when both mount together.
@@ -203,13 +210,11 @@ export function MyHomePage() {
 
   // Once per screen: StrictMode runs effects twice, and a second load would ask the owner twice.
   const loading = useRef(false);
-  // The stored settings of the run, loaded: true once they are, false if the load failed.
-  const loaded = useRef<Promise<boolean>>(new Promise(() => undefined));
   useEffect(() => {
     if (loading.current) return;
     loading.current = true;
     // A failed load leaves the gate to the next resume or settings tap.
-    loaded.current = setupData.retrieve().then(
+    const loaded = setupData.retrieve().then(
       () => {
         setupData.startGate();
         return true;
@@ -220,7 +225,7 @@ export function MyHomePage() {
       },
     );
     // The app icon's actions follow the installation's doors; set again only when they change.
-    void loaded.current.then(() =>
+    void loaded.then(() =>
       refreshQuickActions(
         services.quickActions,
         shared.preferences,
@@ -231,22 +236,24 @@ export function MyHomePage() {
 
   const data = useOstrelData();
 
-  const focused = useIsFocused();
   // The gate as the home screen tests it; the door watches ask it here only.
   const gateOpen = data.gateOpen;
   const { doors } = shared;
   const shown = useShownDoor(doors);
+  const keySet = (door: DoorConfig) => data.keyFor(door.controller) !== '';
   useDoorWatches(
     doors,
-    (door) => focused && gateOpen && data.keyFor(door.controller) !== '',
+    (door) => focused && gateOpen && keySet(door),
     // The shown door's miss is "the door"'s; another's names it.
-    (door, tap) => snackBar.show(tapMissedMessage(tap, door.id === doors.shown.id ? null : door)),
+    (door, tap) =>
+      snackBar.showInFront(tapMissedMessage(tap, door.id === doors.shown.id ? null : door)),
   );
   const door = doors.first;
-  const doorPosition = useDoorPosition(doors.watchOf(shown));
+  // Without a key there is no door to tell of.
+  const doorPosition = useDoorPosition(keySet(shown) ? doors.watchOf(shown) : null);
   // Also when the door is first marked on the camera, or its pictures forgotten. With several
   // doors the row tells their positions instead.
-  const doorTold = door.source !== null && !doors.named;
+  const doorTold = keySet(door.door) && door.source !== null && !doors.named;
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: doorTold
@@ -286,8 +293,13 @@ export function MyHomePage() {
     });
   }, [navigation, data]);
 
+  // "Close the door" from the reminder, from its choice until its toggle has answered: the
+  // id of the door it closes.
+  const closing = useRef<string | null>(null);
+  const [closingDoor, setClosingDoor] = useState<string | null>(null);
+
   // The door shown at the tap is the one toggled, whatever is shown by the time it answers.
-  const onDoorPress = async (tapped: DoorConfig = doors.shown): Promise<void> => {
+  const sendTap = async (tapped: DoorConfig = doors.shown): Promise<void> => {
     services.haptics.play('press');
     if (!data.gateOpen || data.keyFor(tapped.controller) === '') return;
     const toggled = await tapDoor({ ...shared, door: doors.watchOf(tapped), services });
@@ -298,7 +310,7 @@ export function MyHomePage() {
     const { localNetwork } = services;
     const blocked = await localNetwork.isBlocked();
     services.haptics.play('error');
-    snackBar.show(
+    snackBar.showInFront(
       TOGGLE_FAILED,
       blocked
         ? {
@@ -310,28 +322,48 @@ export function MyHomePage() {
     );
   };
 
-  // The reminder's "Close the door": the gate first, a fresh look at the door, and then a tap
-  // as the button's, only if the door is still open.
-  const latest = useRef({ onDoorPress, snackBar });
+  // A tap while "Close the door" is out for that door would be a second toggle for one wish:
+  // it is refused, as the busy button says. Taps of the button alone each send their own.
+  const onDoorPress = async (tapped: DoorConfig = doors.shown): Promise<void> => {
+    if (closing.current !== tapped.id) return sendTap(tapped);
+    services.haptics.play('press');
+  };
+
+  // The reminder's "Close the door": the stored settings, the gate, a fresh look at the door,
+  // and then a tap as the button's, only if the door is still open.
+  const latest = useRef({ sendTap, snackBar });
   useEffect(() => {
-    latest.current = { onDoorPress, snackBar };
+    latest.current = { sendTap, snackBar };
   });
   useEffect(
     () =>
       services.notifications.addCloseActionListener((notificationId) => {
         // The reminder's own door: shown, read afresh and, if still open, toggled.
         const reminded = doors.byId(remindedDoorOf(notificationId) ?? '') ?? doors.first;
-        void closeDoorFromReminder({
+        // One toggle per wish: chosen again (the reminder and its repeat), or while a toggle
+        // is out, it is refused.
+        if (closing.current !== null || data.isActivating(reminded.door)) return;
+        closing.current = reminded.door.id;
+        setClosingDoor(reminded.door.id);
+        closeDoorFromReminder({
+          loaded: () => data.whenLoaded(),
           gate: data.gate,
           readPosition: () => {
             navigation.navigate('Home');
+            // Leaving the settings drops a key whose save failed, as their Back does.
+            data.restoreStoredKey();
             showDoor(shared, reminded.door.id);
             return reminded.readNow();
           },
-          toggle: () => latest.current.onDoorPress(reminded.door),
-          showMessage: (text) => latest.current.snackBar.show(text),
+          toggle: () => latest.current.sendTap(reminded.door),
+          showMessage: (text) => latest.current.snackBar.showInFront(text),
           which: { id: reminded.door.id, name: doors.named ? reminded.door.name : '' },
-        }).catch((error: unknown) => data.reportUnhandled(error));
+        })
+          .catch((error: unknown) => data.reportUnhandled(error))
+          .finally(() => {
+            closing.current = null;
+            setClosingDoor(null);
+          });
       }),
     [services, data, doors, shared, navigation],
   );
@@ -347,13 +379,18 @@ export function MyHomePage() {
       showDoor(shared, chosen.door.id);
       const { controller } = chosen.door;
       void runDoorQuickAction({
-        gateOpened: async () => (await loaded.current) && data.gate.request(),
+        // On a cold start the start's own gate check: one question for both.
+        gateOpened: () =>
+          data.whenLoaded().then(
+            () => data.gate.request(),
+            () => false,
+          ),
         answers: async () =>
           chosen.fitted
             ? (await chosen.readNow()) !== 'unknown'
             : doors.whileHeld(controller, () => data.reaches(controller)),
-        toggle: () => latest.current.onDoorPress(chosen.door),
-        showMessage: (text) => latest.current.snackBar.show(text),
+        toggle: () => latest.current.sendTap(chosen.door),
+        showMessage: (text) => latest.current.snackBar.showInFront(text),
         which: doors.named ? chosen.door : null,
       }).catch((error: unknown) => data.reportUnhandled(error));
     };
@@ -362,12 +399,19 @@ export function MyHomePage() {
     return services.quickActions.addListener(run);
   }, [services, data, doors, shared, navigation]);
 
+  // The busy state is the shown door's.
+  const busy = data.isActivating(shown) || closingDoor === shown.id;
   return (
     <View style={styles.screen}>
-      <HomeBody data={data} door={shown} onSetup={() => goToSettings(data, navigation)} />
+      <HomeBody
+        data={data}
+        door={shown}
+        busy={busy}
+        onSetup={() => goToSettings(data, navigation)}
+      />
       <DoorBar
         onPress={() => void onDoorPress()}
-        busy={data.isActivating(shown)}
+        busy={busy}
         name={doorButtonName(doorPosition, doors.named ? shown : null)}
       />
       {snackBar.element}
@@ -396,6 +440,9 @@ function goToGuarded(data: OstrelData, navigation: HomeNavigation, screen: Guard
   data.showStream = false;
   const stopWatching = navigation.addListener('focus', () => {
     stopWatching();
+    // Back from the settings, a key whose save failed goes: nothing more is sent to a host
+    // the controller did not confirm, and the camera reopens on the stored one.
+    data.restoreStoredKey();
     data.showStream = true;
   });
   navigation.navigate(screen);
@@ -446,10 +493,13 @@ export function decideWhatToShow(
 function HomeBody({
   data,
   door,
+  busy,
   onSetup,
 }: {
   data: OstrelData;
   door: DoorConfig;
+  /** The shown door's toggle, or its "Close the door", is out. */
+  busy: boolean;
   onSetup: () => void;
 }) {
   // The backdrop runs up behind the translucent bar; the content starts below it.
@@ -462,7 +512,7 @@ function HomeBody({
         <DoorRow doors={doors} shown={door} onShow={(shown) => showDoor(shared, shown.id)} />
       ) : null}
       {decideWhatToShow(data, onSetup, picture, door)}
-      {data.isActivating(door) ? (
+      {busy ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
           <ActivityIndicator accessibilityLabel="Working" />
         </View>

@@ -67,7 +67,7 @@ test('an empty key is refused on Save only, without a request', async () => {
   expect(probes()).toHaveLength(0);
 });
 
-test('a save that fails says "Incorrect Key" and keeps the typed key in memory only', async () => {
+test('a save that fails says "Incorrect Key" and stores nothing; Back puts the stored key back', async () => {
   rig.services.secureStore.entries.set('garage', 'old.lan');
   rig.answer((res) => res.writeHead(401).end());
   await renderApp(rig);
@@ -78,10 +78,40 @@ test('a save that fails says "Incorrect Key" and keeps the typed key in memory o
   expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
   expect(probes()).toHaveLength(1);
   expect(rig.services.secureStore.entries.get('garage')).toBe('old.lan');
+  // Still there to correct while the settings are open.
+  expect(keyField().props.value).toBe(TEST_KEY);
 
   await fireEvent.press(screen.getByLabelText('Back'));
   await openSettings();
-  expect(keyField().props.value).toBe(TEST_KEY);
+  expect(keyField().props.value).toBe('old.lan');
+});
+
+test('after "Incorrect Key" and Back, the camera and the door go to the stored host, not the typed one', async () => {
+  rig.services.secureStore.entries.set('garage', TEST_KEY);
+  await renderApp(rig);
+  await waitFor(() => expect(screen.getByTestId('mjpeg-picture')).toBeOnTheScreen(), {
+    timeout: 3_000,
+  });
+  rig.answer((res) => res.writeHead(401).end());
+  await openSettings();
+  // The same controller under another name, which it refuses: an unverified host.
+  await fireEvent.changeText(keyField(), 'localhost');
+  await fireEvent.press(screen.getByText('Save'));
+  expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
+  rig.answer(null);
+  const camera = rig.camera.requests.length;
+  const controller = rig.controller.requests.length;
+
+  await fireEvent.press(screen.getByLabelText('Back'));
+  await waitFor(() => expect(rig.camera.opened).toBe(2));
+  await fireEvent.press(screen.getByLabelText('Open or close the door'));
+  await waitFor(() => expect(rig.services.haptics.played).toEqual(['press', 'success']));
+  const since = [
+    ...rig.camera.requests.slice(camera),
+    ...rig.controller.requests.slice(controller),
+  ];
+  expect(since.map((r) => r.url)).toEqual(['/', '/macros/toggleGarage']);
+  for (const request of since) expect(request.headers.host).toMatch(`${TEST_KEY}:`);
 });
 
 test('a key of spaces passes the validator and is submitted untrimmed', async () => {
@@ -92,9 +122,11 @@ test('a key of spaces passes the validator and is submitted untrimmed', async ()
   // Not a host, so the controller link refuses it without sending anything.
   expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
   expect(screen.queryByText('Key cannot be empty')).toBeNull();
+  expect(keyField().props.value).toBe('   ');
+  expect(rig.controller.requests).toHaveLength(0);
   await fireEvent.press(screen.getByLabelText('Back'));
   await openSettings();
-  expect(keyField().props.value).toBe('   ');
+  expect(keyField().props.value).toBe('');
 });
 
 test.each(['127.1', '2130706433', '127.0.0.001'])(

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
@@ -43,7 +43,8 @@ export function Settings() {
   const setupData = useOstrelDataOnce();
   const { reminder, preferences, doors } = useShared();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const snackBar = useSnackBar();
+  // Its own messages, and a door tap's that ends while the owner is here.
+  const snackBar = useSnackBar(0, useIsFocused());
 
   // One key per controller the doors are on; the key's own controller first.
   const controllers = installedControllers(services.controller);
@@ -111,7 +112,11 @@ export function Settings() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['left', 'right', 'bottom']}>
+    <SafeAreaView
+      style={styles.screen}
+      edges={['left', 'right', 'bottom']}
+      testID="settings-screen"
+    >
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {controllers.map((controller) => (
           <KeyField

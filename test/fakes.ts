@@ -294,8 +294,12 @@ export class FakeNotifications implements NotificationService {
   readonly scheduled = new Map<string, ReminderNotification>();
   private readonly closeListeners = new Set<(notificationId: string) => void>();
 
+  /** The owner's answer to the permission dialog; settled at once unless the test holds it. */
+  permissionAnswer: (() => Promise<void>) | null = null;
+
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
+    await this.permissionAnswer?.();
     return this.granted;
   }
   async schedule(notification: ReminderNotification): Promise<void> {
@@ -304,8 +308,20 @@ export class FakeNotifications implements NotificationService {
   async cancel(id: string): Promise<void> {
     this.scheduled.delete(id);
   }
+  /**
+   * The owner chose "Close the door" on a notification that started the app: true for the
+   * one door's reminder, or the notification's id.
+   */
+  startedByClose: boolean | string = false;
+
   addCloseActionListener(listener: (notificationId: string) => void): () => void {
     this.closeListeners.add(listener);
+    // As the system keeps the response that started the app for its first listener.
+    if (this.startedByClose !== false) {
+      const id = this.startedByClose === true ? 'door-left-open' : this.startedByClose;
+      this.startedByClose = false;
+      queueMicrotask(() => listener(id));
+    }
     return () => void this.closeListeners.delete(listener);
   }
   /** The owner chose "Close the door" on the notification `id` (the one door's reminder by default). */

@@ -22,7 +22,9 @@ export type ControllerFailure =
   | 'body-timeout'
   | 'status'
   | 'redirects'
-  | 'bad-json';
+  | 'bad-json'
+  /** Not sent: it waited behind `beforeSending` until its caller no longer wanted it. */
+  | 'expired';
 
 export type ControllerResult =
   | { ok: true; status: number; body: string }
@@ -41,6 +43,8 @@ export interface ControllerLink {
    * system's local network permission dialog, for as long as the owner takes to answer it.
    */
   beforeSending?: () => Promise<void>;
+  /** Asked once `beforeSending` has settled; false drops the request unsent. */
+  stillWanted?: () => boolean;
 }
 
 /** HTTP Basic credentials (RFC 7617) over the UTF-8 bytes of `user:password`. */
@@ -281,6 +285,7 @@ async function send(
   }
   await link.beforeSending?.();
   if (signal?.aborted) return { ok: false, failure: 'network' };
+  if (link.stillWanted && !link.stillWanted()) return { ok: false, failure: 'expired' };
 
   let url = `http://${key}:${port}${path}`;
   const origin = new URL(url).origin;

@@ -11,9 +11,12 @@ import {
   INITIAL_DOOR_STATE,
   UNKNOWN_AFTER,
   nextDoorState,
+  nextSpell,
+  spellFrom,
   type DoorEvent,
   type DoorPosition,
   type DoorRules,
+  type DoorSpell,
   type DoorState,
   type TapOutcome,
 } from './door_position';
@@ -60,7 +63,8 @@ type Round = DoorEvent | { kind: 'cancelled' };
 
 export class DoorWatch extends ChangeNotifier {
   private state: DoorState = INITIAL_DOOR_STATE;
-  private _since: number;
+  /** In wall-clock microseconds. */
+  private spell: DoorSpell;
   private readonly switches: DoorSwitches | undefined;
   private readonly rules: DoorRules;
   private readonly timers: Timers;
@@ -71,8 +75,15 @@ export class DoorWatch extends ChangeNotifier {
   private readonly turns: ControllerTurns;
   private started = false;
   private inFront = true;
-  /** Toggles (of this door or another on its controller) and fresh reads under way. */
+  /** Toggles (of this door or another on its controller) and other requests under way. */
   private holds = 0;
+  /** Monotonic ms of the tap whose toggle is out: its deadline counts from the tap. */
+  private tappedAt: number | null = null;
+  /**
+   * The first reading after a start or a return is news even when it changes nothing: while
+   * the watch did not read, the background check may have acted on a newer reading.
+   */
+  private announce = false;
   private stopLifecycle: (() => void) | null = null;
   private cancelTimer: (() => void) | null = null;
   private inFlight: AbortController | null = null;
@@ -107,7 +118,7 @@ export class DoorWatch extends ChangeNotifier {
     this._source = this.currentSource();
     this.stopCameraChanges = this.camera?.addListener(() => this.onCameraChange());
     this.timers = services.timers ?? systemTimers;
-    this._since = services.clock.nowMicros();
+    this.spell = spellFrom(services.clock.nowMicros());
     this.link = {
       http: services.http,
       diagnostics: services.diagnostics,
@@ -132,9 +143,12 @@ export class DoorWatch extends ChangeNotifier {
     return this.state.position;
   }
 
-  /** Wall-clock time of the last change of position, microseconds since the Unix epoch. */
+  /**
+   * Wall-clock time the present position began, microseconds since the Unix epoch: when the
+   * door left its other end. A spell of `unknown`, or a run back to the same end, keeps it.
+   */
   get since(): number {
-    return this._since;
+    return this.spell.since;
   }
 
   /** The last tap's outcome, once the door has reached its end or run out of time. */
@@ -153,6 +167,7 @@ export class DoorWatch extends ChangeNotifier {
     }
     this.started = true;
     this.inFront = true;
+    this.announce = true;
     this.stopLifecycle = this.services.lifecycle.addObserver((state) => this.onLifecycle(state));
     this.readSoon();
   }
@@ -173,13 +188,15 @@ export class DoorWatch extends ChangeNotifier {
    * on with `toggled` or `toggleFailed`.
    */
   toggleStarting(): void {
+    this.tappedAt = this.monotonicMs();
     this.hold();
   }
 
   /** This phone's toggle succeeded: the door should now move, so read at once. */
   toggled(): void {
     this.holds = Math.max(0, this.holds - 1);
-    this.apply({ kind: 'toggled' });
+    this.apply({ kind: 'toggled' }, this.tappedAt ?? this.monotonicMs());
+    this.tappedAt = null;
     this.readSoon();
   }
 
@@ -197,27 +214,29 @@ export class DoorWatch extends ChangeNotifier {
 
   /**
    * One read of the switches now, in place of the next scheduled one, for a decision that
-   * must not rest on an old reading. 'unknown' when the switches do not answer.
+   * must not rest on an old reading: 'unknown' when the switches do not answer, and when a
+   * toggle is out or starts meanwhile (it cancels this read as it does any other).
    */
   async readNow(): Promise<DoorPosition> {
     const switches = this.switches;
-    if (!switches || this.isDisposed) return 'unknown';
-    this.hold();
-    const signal = new AbortController().signal;
-    const endTurn = await this.turns.take(signal);
-    try {
-      const round = await this.readSwitches(switches, signal);
-      if (round.kind !== 'switches') return 'unknown';
-      this.apply(round);
-      return this.position;
-    } finally {
-      endTurn();
-      this.release();
+    if (!switches || this.isDisposed || this.holds > 0) return 'unknown';
+    this.cancelReads();
+    const abort = new AbortController();
+    this.inFlight = abort;
+    const round = await this.takingTurns(switches, abort.signal);
+    if (this.inFlight === abort) this.inFlight = null;
+    if (round.kind !== 'switches') {
+      if (round.kind !== 'cancelled') this.readSoon();
+      return 'unknown';
     }
+    this.apply(round);
+    this.readSoon();
+    return this.position;
   }
 
   /** The toggle failed; reading goes on as before. */
   toggleFailed(): void {
+    this.tappedAt = null;
     this.release();
   }
 
@@ -241,6 +260,7 @@ export class DoorWatch extends ChangeNotifier {
       this.stopCamera?.();
       this.stopCamera = null;
       this.state = INITIAL_DOOR_STATE;
+      this.spell = spellFrom(this.services.clock.nowMicros());
     } else if (this.started) {
       this.watchCamera();
     }
@@ -281,6 +301,7 @@ export class DoorWatch extends ChangeNotifier {
       this.cancelReads();
     } else if (state === 'resumed') {
       this.inFront = true;
+      this.announce = true;
       this.readSoon();
     }
   }
@@ -311,7 +332,11 @@ export class DoorWatch extends ChangeNotifier {
   private schedule(): void {
     if (!this.reading) return;
     const moving = this.position === 'opening' || this.position === 'closing';
-    this.cancelTimer = this.timers.after(moving ? READ_EVERY_MOVING_MS : READ_EVERY_MS, () => {
+    let wait = moving ? READ_EVERY_MOVING_MS : READ_EVERY_MS;
+    // A tap's verdict is due at its deadline, not at whichever read comes after it.
+    const { pending } = this.state;
+    if (pending) wait = Math.min(wait, Math.max(0, pending.deadline - this.monotonicMs()) + 1);
+    this.cancelTimer = this.timers.after(wait, () => {
       this.cancelTimer = null;
       void this.read();
     });
@@ -322,12 +347,7 @@ export class DoorWatch extends ChangeNotifier {
     if (!switches || !this.reading) return;
     const abort = new AbortController();
     this.inFlight = abort;
-    // Behind the reads of the other doors on this controller, one request at a time.
-    const endTurn = await this.turns.take(abort.signal);
-    const round = abort.signal.aborted
-      ? ({ kind: 'cancelled' } as const)
-      : await this.readSwitches(switches, abort.signal);
-    endTurn();
+    const round = await this.takingTurns(switches, abort.signal);
     if (this.inFlight !== abort) return;
     this.inFlight = null;
     if (round.kind === 'cancelled') return;
@@ -337,6 +357,16 @@ export class DoorWatch extends ChangeNotifier {
       this.readSoon();
     } else {
       this.schedule();
+    }
+  }
+
+  /** One read of the switches, behind the reads of the other doors on this controller. */
+  private async takingTurns(switches: DoorSwitches, signal: AbortSignal): Promise<Round> {
+    const endTurn = await this.turns.take(signal);
+    try {
+      return signal.aborted ? { kind: 'cancelled' } : await this.readSwitches(switches, signal);
+    } finally {
+      endTurn();
     }
   }
 
@@ -368,17 +398,19 @@ export class DoorWatch extends ChangeNotifier {
     );
   }
 
-  private apply(event: DoorEvent): void {
+  private monotonicMs(): number {
+    return this.services.clock.monotonicMicros() / 1000;
+  }
+
+  private apply(event: DoorEvent, at = this.monotonicMs()): void {
     const before = this.state;
-    this.state = nextDoorState(
-      before,
-      event,
-      this.services.clock.monotonicMicros() / 1000,
-      this.rules,
-    );
-    if (this.state.position !== before.position) this._since = this.services.clock.nowMicros();
-    if (this.state.position !== before.position || this.state.outcome !== before.outcome) {
-      this.notifyListeners();
+    this.state = nextDoorState(before, event, at, this.rules);
+    const moved = this.state.position !== before.position;
+    if (moved) {
+      this.spell = nextSpell(this.spell, this.state.position, this.services.clock.nowMicros());
     }
+    const news = this.announce && event.kind === 'switches';
+    if (news) this.announce = false;
+    if (moved || news || this.state.outcome !== before.outcome) this.notifyListeners();
   }
 }

@@ -38,7 +38,8 @@ export async function tapDoor({
   services,
 }: DoorTapParts): Promise<boolean> {
   const at = Math.floor(services.clock.nowMicros() / 1000);
-  const before: DoorPosition = door.fitted ? door.position : 'unknown';
+  // A switch or the marked camera: either tells where the door was and where it went.
+  const before: DoorPosition = door.source !== null ? door.position : 'unknown';
   const shown = picture.current?.bytes ?? null;
   const tapsBefore = door.lastTap?.serial ?? 0;
   const tap = (tapsStarted.get(door) ?? 0) + 1;
@@ -53,11 +54,13 @@ export async function tapDoor({
   else if (sent) door.toggled();
   else door.toggleFailed();
 
+  // From an unknown position the watch cannot tell which end the door was sent to. The
+  // outcome is heard from now on, not once the line is written: a slow database must not
+  // let a quick second tap take it.
+  const result = sent && before !== 'unknown' ? tapResult(door, tap, tapsBefore) : null;
   void history.addTap({ at, door: doorId, outcome, before, picture: shown }).then(async (id) => {
-    // From an unknown position the watch cannot tell which end the door was sent to.
-    if (id === null || !sent || !door.fitted || before === 'unknown') return;
-    const after = await tapResult(door, tap, tapsBefore);
-    if (after !== null) await history.finishTap(id, after);
+    const after = await result;
+    if (id !== null && after) await history.finishTap(id, after);
   });
   return sent;
 }

@@ -165,12 +165,27 @@ export interface DoorReminderOptions {
 /**
  * The reminder while the app runs: schedules on `open`, cancels on `closed`, and rewrites the
  * pending text when the app goes to or returns from the background.
+ *
+ * It starts from what the door reads, not from nothing: an earlier run may have left a
+ * reminder planned, and a background check may have acted while the app was away.
  */
 export class DoorReminder {
-  private delay: ReminderDelay = 0;
+  private _delay: ReminderDelay = 0;
   private watching = true;
-  /** What is scheduled now, so that repeated changes do not reschedule the same thing. */
-  private scheduled: string | null = null;
+  /**
+   * What is scheduled now, so that repeated changes do not reschedule the same thing;
+   * undefined until the first decision, as an earlier run may have left a reminder behind.
+   */
+  private scheduled: string | null | undefined = undefined;
+  /**
+   * Set on a return: the position seen before the app left is older than what a background
+   * check may have read meanwhile, so it counts for nothing until the watch reads again.
+   */
+  private stale = false;
+  /** The watch's `since` (ms) the stored opening time was last written for, by this run. */
+  private storedFor: number | null = null;
+  /** The opening time this run saw begin itself; any other was seen by someone else. */
+  private seenSince: number | null = null;
   private work: Promise<void> = Promise.resolve();
   private stopListening: (() => void) | null = null;
 
@@ -180,8 +195,12 @@ export class DoorReminder {
   async start(): Promise<() => void> {
     // An unreadable choice is off: a reminder must never come that the owner did not ask for.
     const stored = await this.options.preferences.getString(REMINDER_PREFERENCE).catch(() => null);
-    this.delay = parseReminderDelay(stored);
-    this.stopListening = this.options.door.addListener(() => this.update());
+    this._delay = parseReminderDelay(stored);
+    this.stopListening = this.options.door.addListener(() => {
+      // The watch tells after its first reading on a return, also when nothing changed.
+      this.stale = false;
+      this.update();
+    });
     this.update();
     return () => {
       this.stopListening?.();
@@ -189,15 +208,27 @@ export class DoorReminder {
     };
   }
 
+  /** The delay it runs with: the stored one once `start` has read it. */
+  get delay(): ReminderDelay {
+    return this._delay;
+  }
+
   /** The owner's new choice, already stored by the settings. */
   setDelay(delay: ReminderDelay): void {
-    this.delay = delay;
+    this._delay = delay;
     this.update();
   }
 
-  /** False while the app is in the background and no longer sees the door. */
+  /**
+   * False while the app is in the background and no longer sees the door. A return changes
+   * nothing yet: the next reading of the watch re-plans.
+   */
   setWatching(watching: boolean): void {
     this.watching = watching;
+    if (watching) {
+      this.stale = true;
+      return;
+    }
     this.update();
   }
 
@@ -207,24 +238,49 @@ export class DoorReminder {
   }
 
   private update(): void {
-    const { position } = this.options.door;
+    const position = this.stale ? 'unknown' : this.options.door.position;
     const since = Math.floor(this.options.door.since / 1000);
     this.work = this.work.then(() => this.apply(position, since));
   }
 
-  private async apply(position: DoorPosition, since: number): Promise<void> {
+  /**
+   * When the open door counts from: the stored time, written when it was first seen open and
+   * removed when it was seen closed, by this run, an earlier one or the background check.
+   */
+  private async openSince(watchSince: number, entry: string): Promise<number> {
+    const { preferences, now } = this.options;
+    const stored = Number(await preferences.getString(entry).catch(() => null));
+    if (stored > 0 && Number.isFinite(stored)) return stored;
+    // Gone although this run stored it for the same opening: the background check saw the
+    // door closed since, so this opening is new and counts from now, when it is first seen.
+    const since = this.storedFor === watchSince ? now() : watchSince;
+    await preferences.setString(entry, String(since));
+    this.storedFor = watchSince;
+    this.seenSince = since;
+    return since;
+  }
+
+  private async apply(position: DoorPosition, watchSince: number): Promise<void> {
     const { notifications, preferences, diagnostics, now, which = THE_DOOR } = this.options;
     const formatTime = this.options.formatTime ?? phoneTimeFormat;
     const openSince = openSincePreferenceOf(which);
     try {
-      if (position === 'closed') await preferences.remove(openSince);
-      else if (position === 'open') await preferences.setString(openSince, String(since));
+      let since = watchSince;
+      if (position === 'closed') {
+        await preferences.remove(openSince);
+        this.storedFor = null;
+        this.seenSince = null;
+      } else if (position === 'open') {
+        since = await this.openSince(watchSince, openSince);
+      }
+      // Only a door this run saw open from that time on is said to have been open that long.
+      const watching = this.watching && since === this.seenSince;
       const wanted =
-        position === 'open' && this.delay !== 0 ? `${since}|${this.delay}|${this.watching}` : null;
+        position === 'open' && this._delay !== 0 ? `${since}|${this._delay}|${watching}` : null;
       // Only `closed` ends a reminder: a door on its way or stopped half-way is still not shut.
       if (
         wanted === this.scheduled ||
-        (wanted === null && position !== 'closed' && this.delay !== 0)
+        (wanted === null && position !== 'closed' && this._delay !== 0)
       ) {
         return;
       }
@@ -232,9 +288,9 @@ export class DoorReminder {
       else {
         const plan = planReminders({
           since,
-          delay: this.delay,
+          delay: this._delay,
           now: now(),
-          watching: this.watching,
+          watching,
           formatTime,
           door: which,
         });
@@ -257,6 +313,11 @@ export class DoorReminders {
     return () => {
       for (const stop of stops) stop();
     };
+  }
+
+  /** The one delay they all run with. */
+  get delay(): ReminderDelay {
+    return this.reminders[0]?.delay ?? 0;
   }
 
   setDelay(delay: ReminderDelay): void {
@@ -352,16 +413,20 @@ export async function chooseReminderDelay(
 export type CloseActionOutcome = 'toggled' | 'already-closed' | 'not-open' | 'cancelled';
 
 /**
- * The notification's "Close the door": the gate first, then a fresh look at the door, and a
- * toggle only if it is still open.
+ * The notification's "Close the door": the stored settings first (the action may be what
+ * started the app), then the gate, then a fresh look at the door, and a toggle only if it is
+ * still open.
  */
 export async function closeDoorFromReminder({
+  loaded,
   gate,
   readPosition,
   toggle,
   showMessage,
   which = THE_DOOR,
 }: {
+  /** Settles once the stored key and biometric unlock have been read. */
+  loaded: () => Promise<void>;
   gate: Pick<UnlockGate, 'request'>;
   readPosition: () => Promise<DoorPosition>;
   /** The door tap itself, with its haptics, history entry and check of where the door went. */
@@ -370,6 +435,7 @@ export async function closeDoorFromReminder({
   /** The door the reminder was of, named in the messages where the installation lists doors. */
   which?: RemindedDoor;
 }): Promise<CloseActionOutcome> {
+  await loaded();
   if (!(await gate.request())) return 'cancelled';
   const position = await readPosition();
   if (position === 'open') {

@@ -178,7 +178,9 @@ export function HistoryScreen({
   );
   useEffect(() => {
     void load();
-  }, [load]);
+    // A tap's line is written once its toggle has answered, maybe while this list is open.
+    return store.addListener(() => void load());
+  }, [store, load]);
 
   const showPicture = async (event: HistoryEvent) => {
     const bytes = await store.picture(event.id).catch(() => null);

@@ -249,6 +249,22 @@ describe('clearing', () => {
         .map((name) => readFileSync(path.join(dir, name))),
     );
 
+  test('the caps leave no trace of what they drop in the database file', async () => {
+    const { history } = store();
+    const marker = 'PLATE-OF-THE-OLD-CAR';
+    // The oldest taps: failed, with a picture each; both go as newer events come.
+    for (let i = 0; i < 5; i += 1) {
+      await history.addTap(
+        tap(DAY + i, { outcome: 'unreachable', picture: picture(marker, 8000) }),
+      );
+    }
+    for (let i = 5; i < MAX_EVENTS + 10; i += 1) await history.addTap(tap(DAY + i));
+    for (const db of connections.splice(0)) db.close();
+    const bytes = fileBytes();
+    expect(bytes.includes(marker)).toBe(false);
+    expect(bytes.includes('unreachable')).toBe(false);
+  });
+
   test('removes every row and picture from the database file', async () => {
     const { history } = store();
     const marker = 'SNAPSHOT-OF-THE-DRIVEWAY';

@@ -78,6 +78,8 @@ export interface HistoryStore {
   picture(id: number): Promise<Uint8Array | null>;
   /** Deletes every event and picture, leaving no trace of them in the database file. */
   clear(): Promise<void>;
+  /** Calls `listener` after each write that reached the database; returns its remover. */
+  addListener(listener: () => void): () => void;
 }
 
 /**
@@ -219,6 +221,11 @@ export function openHistoryStore(
     return next;
   };
 
+  const listeners = new Set<() => void>();
+  const changed = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+
   let writeFailureReported = false;
   const dropped = (error: unknown): void => {
     if (writeFailureReported) return;
@@ -239,15 +246,21 @@ export function openHistoryStore(
           await applyCaps(db);
           return lastInsertRowId;
         }),
-      ).catch((error: unknown) => {
-        dropped(error);
-        return null;
-      }),
+      ).then(
+        (id) => {
+          changed();
+          return id;
+        },
+        (error: unknown) => {
+          dropped(error);
+          return null;
+        },
+      ),
 
     finishTap: (id, after) =>
       serial((db) =>
         db.run(`UPDATE events SET after = ? WHERE id = ? AND kind = 'tap'`, [after, id]),
-      ).then(() => undefined, dropped),
+      ).then(changed, dropped),
 
     addPositionChange: (change) =>
       serial((db) =>
@@ -258,7 +271,7 @@ export function openHistoryStore(
           );
           await applyCaps(db);
         }),
-      ).then(() => undefined, dropped),
+      ).then(changed, dropped),
 
     list: (doors) =>
       serial(async (db) => {
@@ -288,6 +301,13 @@ export function openHistoryStore(
         // Rebuilds the file without the freed pages, and empties a write-ahead log if there is one.
         await db.exec('VACUUM');
         await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-      }),
+      }).then(changed),
+
+    addListener: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
   };
 }

@@ -14,6 +14,7 @@ import {
 } from '../../test/http_server';
 import { guardSecret } from '../../test/secret_guard';
 import { TEST_KEY } from '../../test/test_constants';
+import { until } from '../../test/until';
 import { AUTH_REQUEST, OstrelData, OstrelStatus, type OstrelDataOptions } from './settings_data';
 
 const SHORT = { headTimeoutMs: 300, bodyTimeoutMs: 300 };
@@ -388,6 +389,39 @@ describe('save', () => {
     }).toEqual({ fingerprint: true, garage: TEST_KEY });
   });
 
+  test('a key whose save failed is dropped when the settings are left; one saved after they were left holds', async () => {
+    let status = 401;
+    const held: (() => void)[] = [];
+    server = await startHttpServer((_q, s) => held.push(() => s.writeHead(status).end()));
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+    });
+    services.secureStore.entries.set('garage', 'old.lan');
+    const data = await settled(services, { headTimeoutMs: 5_000, bodyTimeoutMs: 5_000 });
+
+    data.garageKey = TEST_KEY;
+    const refused = data.save();
+    await until('the probe', () => held.length === 1);
+    held.shift()!();
+    expect(await refused).toBe(false);
+    expect(data.garageKey).toBe(TEST_KEY);
+    data.restoreStoredKey();
+    expect(data.garageKey).toBe('old.lan');
+
+    // Left while the probe is out, then accepted: the checked key is the stored one now.
+    status = 200;
+    data.garageKey = TEST_KEY;
+    const accepted = data.save();
+    await until('the probe', () => held.length === 1);
+    data.restoreStoredKey();
+    expect(data.garageKey).toBe('old.lan');
+    held.shift()!();
+    expect(await accepted).toBe(true);
+    expect(data.garageKey).toBe(TEST_KEY);
+    data.restoreStoredKey();
+    expect(data.garageKey).toBe(TEST_KEY);
+  });
+
   test('an empty key fails without a request', async () => {
     server = await startHttpServer((_q, s) => s.writeHead(200).end());
     const sent: string[] = [];
@@ -442,6 +476,34 @@ describe('activate', () => {
       expect(server.requests).toHaveLength(0);
       expect(await pending).toBe(true);
       expect(server.requests).toHaveLength(1);
+    },
+  );
+
+  test.each([
+    ['within its time limit is sent', 9_000, 'sent', 1],
+    ['for longer than its time limit is dropped, never sent', 11_000, 'failed', 0],
+  ] as const)(
+    'a tap that waited behind the local network prompt %s',
+    async (_name, waitedMs, outcome, sent) => {
+      server = await startHttpServer((_q, s) => s.writeHead(200).end());
+      const clock = new FakeClock();
+      const services = makeTestServices({
+        clock,
+        controller: testControllerConfig({ controllerPort: server.port }),
+      });
+      const data = await settled(services, {});
+      data.garageKey = TEST_KEY;
+      let answer: () => void = () => undefined;
+      services.localNetwork.answer = new Promise((resolve) => {
+        answer = resolve;
+      });
+
+      const pending = data.toggle();
+      await flush();
+      clock.advanceMicros(waitedMs * 1000);
+      answer();
+      expect(await pending).toBe(outcome);
+      expect(server.requests).toHaveLength(sent);
     },
   );
 

@@ -3,6 +3,7 @@
  * own rules, in `unlock_gate`) and the operations that talk to the stores and the controller.
  */
 import {
+  DEFAULT_TIMEOUT_MS,
   hideSecrets,
   sendProbe,
   sendToggle,
@@ -63,6 +64,10 @@ export class OstrelData extends ChangeNotifier {
   /** The doors whose toggle is in flight, by door id. */
   private readonly toggling = new Set<string>();
   private saving = false;
+  /** Each controller's key in the protected store, as last read or saved; absent when none. */
+  private storedKeys: Record<string, string> = {};
+  private loaded = false;
+  private loading: Promise<void> | null = null;
 
   readonly services: Services;
   private readonly options: OstrelDataOptions;
@@ -150,7 +155,41 @@ export class OstrelData extends ChangeNotifier {
   }
 
   /** Loads the stored settings, moving a legacy plain key into the protected store. Catches nothing. */
-  async retrieve(): Promise<void> {
+  retrieve(): Promise<void> {
+    const run = this.readStores().then(() => {
+      this.loaded = true;
+    });
+    this.loading = run;
+    return run;
+  }
+
+  /**
+   * Settles once the stored settings have been read, at once if they have been: what runs
+   * before (a notification's action that started the app) would see no key and no gate.
+   * Rejects when the load in progress fails.
+   */
+  whenLoaded(): Promise<void> {
+    return this.loaded ? Promise.resolve() : (this.loading ?? this.retrieve());
+  }
+
+  /**
+   * Drops a key whose save failed, when the settings are left: the camera and the door go
+   * back to the stored, verified one rather than sending the credentials to an unchecked host.
+   */
+  restoreStoredKey(): void {
+    const changed = installedControllers(this.services.controller).filter(
+      (controller) => this.keyFor(controller) !== this.storedKeyOf(controller),
+    );
+    if (changed.length === 0) return;
+    for (const controller of changed) this.setKeyFor(controller, this.storedKeyOf(controller));
+    this.notifyListeners();
+  }
+
+  private storedKeyOf(controller: string): string {
+    return this.storedKeys[controller] ?? '';
+  }
+
+  private async readStores(): Promise<void> {
     const { preferences, secureStore } = this.services;
     const prefs = await preferences.obtain();
     let key = await secureStore.getItem(KEY_ENTRY);
@@ -171,6 +210,7 @@ export class OstrelData extends ChangeNotifier {
       if (stored !== null) keys[controller] = stored;
     }
     this.controllerKeys = keys;
+    this.storedKeys = { ...keys, [MAIN_CONTROLLER]: this.garageKey };
     this.biometricUnlock = (await prefs.getBool(BIOMETRIC_ENTRY)) ?? false;
     this.notifyListeners();
   }
@@ -220,6 +260,13 @@ export class OstrelData extends ChangeNotifier {
           await this.services.secureStore.setItem(keyEntryOf(controller), key);
         }
         result = { ok: true };
+        // The settings were left before the answer and dropped the keys: they hold now.
+        for (const { controller, key } of keys) {
+          if (this.keyFor(controller) === this.storedKeyOf(controller)) {
+            this.setKeyFor(controller, key);
+          }
+          this.storedKeys = { ...this.storedKeys, [controller]: key };
+        }
       }
     } catch {
       // A failing store: the result says it all.
@@ -242,10 +289,16 @@ export class OstrelData extends ChangeNotifier {
     this.toggling.add(door.id);
     this.notifyListeners();
     let outcome: ToggleOutcome;
+    // A tap that waited behind the local network prompt for longer than a toggle may take
+    // is not what the owner asked for any more: the door must not move minutes later.
+    const tappedAt = this.services.clock.monotonicMicros();
+    const limitMicros = (this.options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS) * 1000;
+    const link: ControllerLink = {
+      ...this.link(door.controller),
+      stillWanted: () => this.services.clock.monotonicMicros() - tappedAt <= limitMicros,
+    };
     try {
-      outcome = toggleOutcomeOf(
-        await sendToggle(this.keyFor(door.controller), this.link(door.controller), door.macro),
-      );
+      outcome = toggleOutcomeOf(await sendToggle(this.keyFor(door.controller), link, door.macro));
     } catch {
       outcome = 'failed';
     }

@@ -87,7 +87,18 @@ function createShared(services: Services): AppShared {
         }),
     ),
   );
-  const stopReminder = reminder.start();
+  const stopReminder = reminder.start().then((stop) => {
+    // What is stored is what runs: a choice stored while its registration was lost (an
+    // older version, a failure) gets its background check at the next start.
+    if (reminder.delay !== 0) {
+      services.doorCheckTask
+        .setEnabled(true)
+        .catch(() =>
+          services.diagnostics.log('reminder: the background check could not be changed'),
+        );
+    }
+    return stop;
+  });
   if (doors.first.door.id !== '') void cancelUnlistedReminders(services.notifications);
   return {
     data,

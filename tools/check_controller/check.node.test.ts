@@ -119,6 +119,23 @@ test.each<[string, Partial<Faults>, string | undefined, string, RegExp]>([
   expect(sim.state.toggles).toBe(0);
 });
 
+test('nothing on the controller port and no password: first that no controller or demo runs there', async () => {
+  const config = testControllerConfig({
+    controllerPort: await closedPort(),
+    cameraPort: sim.cameraPort,
+    password: undefined,
+  });
+  const outcome = await check({ config, toggle: true });
+  expect(verdicts(outcome)).toEqual({
+    controller: 'failed',
+    toggle: 'skipped',
+    camera: CAMERA_WORKS,
+  });
+  expect(outcome.report).toMatch(
+    /^ {2}FAIL {2}controller {2}nothing listens on port \d+: no controller \(or demo\) is running there\n.*npm run demo.*No controller password is configured either/,
+  );
+});
+
 describe('a controller that cuts its answer short of its Content-Length', () => {
   // What WebIOPi 0.6.2 under Python 3 sends for its home page: 529 of 934 bytes.
   const webiopiUnderPython3 = async () => {
@@ -163,10 +180,12 @@ test('nothing listening: both ports unreachable', async () => {
   });
   const outcome = await check({ config });
   expect(outcome.steps.map((step) => [step.name, step.failure])).toEqual([
-    ['controller', 'network'],
+    ['controller', 'refused'],
     ['camera', 'refused'],
   ]);
-  expect(outcome.report).toMatch(/controller not reachable on port \d+\n.*-> Check the key/);
+  expect(outcome.report).toMatch(
+    /nothing listens on port \d+: no controller \(or demo\) is running there\n.*-> Check the key/,
+  );
   expect(outcome.report).toMatch(/2 problems found\.$/);
 });
 

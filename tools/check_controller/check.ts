@@ -158,8 +158,9 @@ async function checkController(
 ): Promise<{ steps: CheckStep[]; camera: CameraReading | undefined }> {
   const http = options.http ?? nodeHttp;
   const answers: AnswerReading[] = [];
+  const refusals = { count: 0 };
   const link: ControllerLink = {
-    http: readingAnswers(http, answers),
+    http: readingAnswers(http, answers, refusals),
     // The link's lines name requests only; the report says more, so they are not shown.
     diagnostics: { log: () => undefined, reportUnhandled: () => undefined },
     config: options.config,
@@ -173,6 +174,13 @@ async function checkController(
   // The app fails such a probe too; only the check can tell it from a network failure.
   const cut =
     !probe.result.ok && probe.result.failure === 'network' ? cutShort(answers.at(-1)) : null;
+  // Without a password nothing is sent, so a bare request asks whether anything is there.
+  const nobody =
+    !probe.result.ok &&
+    (probe.result.failure === 'network'
+      ? refusals.count > 0
+      : probe.result.failure === 'no-password' &&
+        (await refused(options.key, port, http, options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS)));
   steps.push(
     probe.result.ok
       ? {
@@ -180,9 +188,11 @@ async function checkController(
           verdict: 'ok',
           summary: `reachable on port ${port}, credentials accepted (HTTP ${probe.result.status} after ${probe.ms} ms)`,
         }
-      : cut
-        ? cutShortStep(cut, options)
-        : controllerFailure('controller', probe.result, options),
+      : nobody
+        ? nothingListensStep(probe.result.failure === 'no-password', options)
+        : cut
+          ? cutShortStep(cut, options)
+          : controllerFailure('controller', probe.result, options),
   );
 
   let firstCamera: CameraReading | undefined;
@@ -246,11 +256,18 @@ interface AnswerReading {
  * The HTTP client with each answer's body counted as the link reads it, so a body that
  * ends short of its Content-Length can be told from a connection that failed.
  */
-function readingAnswers(http: HttpClient, answers: AnswerReading[]): HttpClient {
+function readingAnswers(
+  http: HttpClient,
+  answers: AnswerReading[],
+  refusals: { count: number },
+): HttpClient {
   return {
     redirects: http.redirects,
     async fetch(url, init) {
-      const response = await http.fetch(url, init);
+      const response = await http.fetch(url, init).catch((error: unknown) => {
+        if (connectionFailure(error) === 'refused') refusals.count += 1;
+        throw error;
+      });
       const length = response.headers.get('content-length');
       const reading: AnswerReading = {
         status: response.status,
@@ -277,6 +294,47 @@ function readingAnswers(http: HttpClient, answers: AnswerReading[]): HttpClient 
         },
       };
     },
+  };
+}
+
+/** Whether a bare request to the port, without credentials, finds nothing listening. */
+async function refused(
+  key: string,
+  port: number,
+  http: HttpClient,
+  headTimeoutMs: number,
+): Promise<boolean> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), headTimeoutMs);
+  try {
+    const response = await http.fetch(`http://${key}:${port}/`, {
+      method: 'GET',
+      signal: abort.signal,
+      redirect: 'manual',
+    });
+    await response.body?.cancel().catch(() => undefined);
+    return false;
+  } catch (error) {
+    return connectionFailure(error) === 'refused';
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
+
+/** The first thing to say when the port refuses every connection: nothing runs there. */
+function nothingListensStep(noPassword: boolean, options: CheckOptions): CheckStep {
+  const port = options.config.controllerPort;
+  return {
+    name: 'controller',
+    verdict: 'failed',
+    summary: `nothing listens on port ${port}: no controller (or demo) is running there`,
+    advice:
+      `Check the key, and that WebIOPi runs on the controller on port ${port}; to check the simulator, start \`npm run demo\` first.` +
+      (noPassword
+        ? ' No controller password is configured either: set CONTROLLER_PASSWORD in the environment or in .env, the value the app is built with.'
+        : ''),
+    failure: 'refused',
   };
 }
 
@@ -477,6 +535,11 @@ function controllerFailure(
       );
     case 'status':
       return statusFailure(step, name, result.status, port, options.macro);
+    case 'expired':
+      return step(
+        'the request waited too long to be sent',
+        'Run the check again: nothing was sent to the controller.',
+      );
   }
 }
 
