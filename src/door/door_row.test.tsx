@@ -6,6 +6,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type http from 'node:http';
 import { StrictMode } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import { PICTURE } from '../../test/app_harness';
 import {
@@ -47,6 +48,7 @@ async function startCamera(): Promise<Camera> {
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
+  jest.restoreAllMocks();
   for (const close of closers.splice(0).reverse()) await close();
 });
 
@@ -151,6 +153,9 @@ test('the row shows each door; a tap on a name shows its camera, and toggles not
 test('each button toggles its own door only, and each label follows its own door', async () => {
   const { toggles } = await twoDoors();
   await waitFor(() => expect(chip('gate')).toHaveTextContent(says('GateClosed')));
+  const announce = jest
+    .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+    .mockImplementation(() => undefined);
 
   await fireEvent.press(chip('gate'));
   await fireEvent.press(button('Open the gate'));
@@ -158,6 +163,8 @@ test('each button toggles its own door only, and each label follows its own door
   expect(toggles('toggleGarage')).toBe(0);
   await waitFor(() => expect(chip('gate')).toHaveTextContent(says('GateOpening…')));
   expect(chip('garage')).toHaveTextContent(says('GarageClosed'));
+  // A screen reader hears which door moved, and only that one.
+  expect(announce.mock.calls).toEqual([['The gate is opening', { queue: true }]]);
 
   // The gate's switch opens: only its label moves on.
   levels[22] = '1';
@@ -227,8 +234,9 @@ describe('a quick action on the app icon', () => {
     await settle(200);
     expect([toggles('toggleGate'), toggles('toggleGarage')]).toEqual([1, 0]);
     expect(chip('gate')).toBeSelected();
-    // The usual feedback of a tap on the gate's button.
+    // The usual feedback of a tap on the gate's button; the owner was asked once, as at a start.
     expect(services.haptics.played).toEqual(['press', 'success']);
+    expect(services.auth.requests).toHaveLength(1);
   });
 
   test('a refused gate sends nothing and says so', async () => {

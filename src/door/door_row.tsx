@@ -92,31 +92,27 @@ export function DoorRow({
   onShow: (door: DoorConfig) => void;
 }) {
   return (
-    <View style={styles.row} accessibilityRole="tablist" testID="door-row">
+    <>
+      <View style={styles.row} accessibilityRole="tablist" testID="door-row">
+        {doors.watches.map((watch) => (
+          <DoorChip
+            key={watch.door.id}
+            watch={watch}
+            selected={watch.door.id === shown.id}
+            onPress={() => onShow(watch.door)}
+          />
+        ))}
+      </View>
       {doors.watches.map((watch) => (
-        <DoorChip
-          key={watch.door.id}
-          watch={watch}
-          selected={watch.door.id === shown.id}
-          onPress={() => onShow(watch.door)}
-        />
+        <DoorNews key={watch.door.id} watch={watch} />
       ))}
-    </View>
+    </>
   );
 }
 
-function DoorChip({
-  watch,
-  selected,
-  onPress,
-}: {
-  watch: DoorWatch;
-  selected: boolean;
-  onPress: () => void;
-}) {
-  const services = useServices();
+/** Tells a screen reader of each change of a door's position, naming the door. */
+function DoorNews({ watch }: { watch: DoorWatch }) {
   const position = useDoorPosition(watch);
-  const minutes = useMinutesSince(services, watch.since, position === 'open');
   const { door } = watch;
 
   // The first answers of a showing are not news; only changes after them are.
@@ -134,40 +130,56 @@ function DoorChip({
     }
   }, [position, door]);
 
+  if (position === null || Platform.OS === 'ios') return null;
+  // Apart from the chips, so their names stay short and the minutes are not read out.
+  return (
+    <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.hidden}>
+      {doorAnnouncement(door, position)}
+    </Text>
+  );
+}
+
+function DoorChip({
+  watch,
+  selected,
+  onPress,
+}: {
+  watch: DoorWatch;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const services = useServices();
+  const position = useDoorPosition(watch);
+  const minutes = useMinutesSince(services, watch.since, position === 'open');
+  const { door } = watch;
+
   const color = selected ? '#000000' : '#FFFFFF';
   return (
-    <>
-      <Pressable
-        onPress={onPress}
-        accessibilityRole="tab"
-        accessibilityState={{ selected }}
-        aria-selected={selected}
-        testID={`door-chip-${door.id}`}
-        style={({ pressed }) => [
-          styles.chip,
-          selected && styles.chipSelected,
-          pressed && styles.pressed,
-        ]}
-      >
-        <MaterialCommunityIcons
-          name={DOOR_ICONS[position ?? 'closed']}
-          size={18}
-          color={color}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
-        <Text style={[styles.name, { color }]}>{door.name}</Text>
-        {position === null ? null : (
-          <Text style={[styles.label, { color }]}>{doorLabelText(position, minutes)}</Text>
-        )}
-      </Pressable>
-      {position === null || Platform.OS === 'ios' ? null : (
-        // Apart from the chip, so its name stays short and the minutes are not read out.
-        <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.hidden}>
-          {doorAnnouncement(door, position)}
-        </Text>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      testID={`door-chip-${door.id}`}
+      style={({ pressed }) => [
+        styles.chip,
+        selected && styles.chipSelected,
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialCommunityIcons
+        name={DOOR_ICONS[position ?? 'closed']}
+        size={18}
+        color={color}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+        aria-hidden
+      />
+      <Text style={[styles.name, { color }]}>{door.name}</Text>
+      {position === null ? null : (
+        <Text style={[styles.label, { color }]}>{doorLabelText(position, minutes)}</Text>
       )}
-    </>
+    </Pressable>
   );
 }
 
