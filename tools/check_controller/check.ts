@@ -747,10 +747,12 @@ const LABELS: Record<Verdict, string> = {
 /** The report as lines for the terminal. */
 export function formatReport(outcome: CheckOutcome): string[] {
   const lines: string[] = [];
+  const what = (step: CheckStep) =>
+    step.door === undefined ? step.name : `${step.door}: ${step.name}`;
+  const width = Math.max(10, ...outcome.steps.map((step) => what(step).length));
   for (const step of outcome.steps) {
-    const what = step.door === undefined ? step.name : `${step.door}: ${step.name}`;
-    lines.push(`  ${LABELS[step.verdict]}  ${what.padEnd(10)}  ${step.summary}`);
-    if (step.advice) lines.push(`                    -> ${step.advice}`);
+    lines.push(`  ${LABELS[step.verdict]}  ${what(step).padEnd(width)}  ${step.summary}`);
+    if (step.advice) lines.push(`${' '.repeat(width + 10)}-> ${step.advice}`);
   }
   const failed = outcome.steps.filter((step) => step.verdict === 'failed').length;
   lines.push(failed === 0 ? 'All well.' : `${failed} problem${failed === 1 ? '' : 's'} found.`);
