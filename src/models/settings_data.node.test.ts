@@ -664,7 +664,6 @@ describe('doors on two controllers', () => {
       flag: true,
     });
     expect(services.secureStore.ops).toEqual(['getItem garage']);
-    expect(data.keysSet).toBe(true);
     services.secureStore.ops.length = 0;
     data.garageKey = TEST_KEY;
     expect(await data.saveSettings()).toEqual({ ok: true });
@@ -678,14 +677,13 @@ describe('doors on two controllers', () => {
     services.secureStore.ops.length = 0;
     await data.retrieve();
     expect(services.secureStore.ops).toEqual(['getItem garage', 'getItem garage.barn']);
-    expect(data.keysSet).toBe(false);
+    expect(data.keyFor('barn')).toBe('');
 
     services.secureStore.entries.set('garage.barn', 'barn.lan');
     await data.retrieve();
-    expect({ house: data.keyFor(''), barn: data.keyFor('barn'), set: data.keysSet }).toEqual({
+    expect({ house: data.keyFor(''), barn: data.keyFor('barn') }).toEqual({
       house: 'house.lan',
       barn: 'barn.lan',
-      set: true,
     });
   });
 

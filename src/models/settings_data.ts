@@ -143,11 +143,6 @@ export class OstrelData extends ChangeNotifier {
     else this.controllerKeys = { ...this.controllerKeys, [controller]: key };
   }
 
-  /** Whether every controller the doors are on has a key. */
-  get keysSet(): boolean {
-    return installedControllers(this.services.controller).every((c) => this.keyFor(c) !== '');
-  }
-
   /** The settings screen's switch: flips the flag and notifies. Nothing is stored. */
   toggleBiometricUnlock(): void {
     this.gate.switchByOwner(!this.gate.inForce);
