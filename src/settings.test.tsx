@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, startRig, type Rig } from '../test/app_harness';
+import { testDoor } from '../test/fakes';
+import { startHttpServer, type TestServer } from '../test/http_server';
 import { TEST_KEY } from '../test/test_constants';
 import { MyApp } from './main';
 import { platformLocalAuth as webLocalAuth } from './platform/local_auth.web';
@@ -245,4 +247,51 @@ test.each([
     expect(await screen.findByText('Key cannot be empty')).toBeOnTheScreen();
     expect(probes()).toHaveLength(0);
   }
+});
+
+describe('doors on two controllers', () => {
+  let barn: TestServer;
+  let barnStatus = 200;
+  beforeEach(async () => {
+    barnStatus = 200;
+    barn = await startHttpServer((_q, res) => res.writeHead(barnStatus).end());
+    rig.services.controller = {
+      ...rig.services.controller,
+      doors: [
+        testDoor('Garage'),
+        testDoor('Gate'),
+        testDoor('Barn', { controller: 'barn', controllerPort: barn.port }),
+      ],
+    };
+  });
+  afterEach(() => barn.close());
+
+  const GARAGE_HINT = 'Enter key for the garage and the gate (given by your provider)';
+  const BARN_HINT = 'Enter key for the barn (given by your provider)';
+
+  test('each controller has its key field; Save checks each and stores it under its own entry', async () => {
+    rig.services.secureStore.entries.set('garage.barn', 'old.barn');
+    await renderApp(rig);
+    await fireEvent.press(await screen.findByText('Click here to setup'));
+    expect(screen.getByLabelText(BARN_HINT).props.value).toBe('old.barn');
+    await fireEvent.changeText(screen.getByLabelText(BARN_HINT), '');
+    await fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findAllByText('Key cannot be empty')).toHaveLength(2);
+    expect(probes()).toHaveLength(0);
+
+    await fireEvent.changeText(screen.getByLabelText(GARAGE_HINT), TEST_KEY);
+    await fireEvent.changeText(screen.getByLabelText(BARN_HINT), 'localhost');
+    barnStatus = 401;
+    await fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText('Incorrect Key for the barn')).toBeOnTheScreen();
+    expect(rig.services.secureStore.entries.get('garage.barn')).toBe('old.barn');
+    expect(rig.services.secureStore.entries.has('garage')).toBe(false);
+
+    barnStatus = 200;
+    await fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(screen.queryByLabelText(BARN_HINT)).toBeNull());
+    expect(rig.services.secureStore.entries.get('garage')).toBe(TEST_KEY);
+    expect(rig.services.secureStore.entries.get('garage.barn')).toBe('localhost');
+    expect(barn.requests.map(({ method, url }) => `${method} ${url}`)).toEqual(['GET /', 'GET /']);
+  });
 });

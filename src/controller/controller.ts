@@ -169,12 +169,27 @@ function parsedHost(key: string): string {
   }
 }
 
-export function cameraStreamUrl(key: string, config: Pick<ControllerConfig, 'cameraPort'>): string {
-  return `http://${key}:${config.cameraPort}`;
+/** The camera stream's address; a door may name its camera's path, the root otherwise. */
+export function cameraStreamUrl(
+  key: string,
+  camera: Pick<ControllerConfig, 'cameraPort'> & { cameraPath?: string },
+): string {
+  const path =
+    camera.cameraPath === undefined || camera.cameraPath === '/' ? '' : camera.cameraPath;
+  return `http://${key}:${camera.cameraPort}${path}`;
 }
 
-export function sendToggle(key: string, link: ControllerLink): Promise<ControllerResult> {
-  return send('POST', key, TOGGLE_PATH, link);
+/** What a macro may be called: a Python name, so it can never step out of `/macros/`. */
+const MACRO_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Runs a door's macro, `toggleGarage` unless the door has its own. */
+export function sendToggle(
+  key: string,
+  link: ControllerLink,
+  macro = 'toggleGarage',
+): Promise<ControllerResult> {
+  if (!MACRO_NAME.test(macro)) throw new RangeError('controller: bad macro name');
+  return send('POST', key, `/macros/${macro}`, link);
 }
 
 export function sendProbe(key: string, link: ControllerLink): Promise<ControllerResult> {

@@ -5,6 +5,7 @@
  * a time.
  */
 import { readGpioValue, type ControllerLink, type GpioFailure } from '../controller/controller';
+import { configFor, installedDoors } from '../controller/doors';
 import type { CameraSight, DoorCamera } from '../door_judge/door_camera';
 import {
   INITIAL_DOOR_STATE,
@@ -21,7 +22,14 @@ import {
 } from './door_position';
 import { ChangeNotifier } from '../models/change_notifier';
 import { systemTimers } from '../platform/timers';
-import type { AppLifecycleState, DoorSwitches, Services, Timers } from '../platform/types';
+import type {
+  AppLifecycleState,
+  DoorConfig,
+  DoorSwitches,
+  Services,
+  Timers,
+} from '../platform/types';
+import { ControllerTurns } from './controller_turns';
 
 export type { DoorPosition, TapOutcome } from './door_position';
 
@@ -36,6 +44,13 @@ export type DoorSource = 'switch' | 'camera';
 export const DEFAULT_TRAVEL_SECONDS = 15;
 
 export interface DoorWatchOptions {
+  /** The door watched; the installation's first door unless given. */
+  door?: DoorConfig;
+  /**
+   * The turns of the door's controller, shared by the watches of every door on it, so that
+   * only one of them reads at a time.
+   */
+  turns?: ControllerTurns;
   /** Judges the door from the camera when no switch is fitted. */
   camera?: DoorCamera;
   /** Controller request time-outs; tests shorten them. */
@@ -55,9 +70,13 @@ export class DoorWatch extends ChangeNotifier {
   private readonly timers: Timers;
   private readonly link: ControllerLink;
 
+  /** The door watched. */
+  readonly door: DoorConfig;
+  private readonly turns: ControllerTurns;
   private started = false;
   private inFront = true;
-  private holding = false;
+  /** Toggles (of this door or another on its controller) and other requests under way. */
+  private holds = 0;
   /** Monotonic ms of the tap whose toggle is out: its deadline counts from the tap. */
   private tappedAt: number | null = null;
   /**
@@ -82,7 +101,9 @@ export class DoorWatch extends ChangeNotifier {
     options: DoorWatchOptions = {},
   ) {
     super();
-    this.switches = services.controller.door;
+    this.door = options.door ?? (installedDoors(services.controller)[0] as DoorConfig);
+    this.turns = options.turns ?? new ControllerTurns();
+    this.switches = this.door.switches;
     // The camera sees both ends, as two switches do; a switch fitted rules alone.
     this.camera = this.switches ? undefined : options.camera;
     this.rules = this.switches
@@ -92,9 +113,7 @@ export class DoorWatch extends ChangeNotifier {
         }
       : {
           twoSwitches: true,
-          travelMs:
-            (services.controller.doorTravelSeconds ?? DEFAULT_TRAVEL_SECONDS) * 1000 +
-            (this.camera?.lagMs ?? 0),
+          travelMs: this.door.travelSeconds * 1000 + (this.camera?.lagMs ?? 0),
         };
     this._source = this.currentSource();
     this.stopCameraChanges = this.camera?.addListener(() => this.onCameraChange());
@@ -103,7 +122,7 @@ export class DoorWatch extends ChangeNotifier {
     this.link = {
       http: services.http,
       diagnostics: services.diagnostics,
-      config: services.controller,
+      config: configFor(services.controller, this.door.controller),
       headTimeoutMs: options.headTimeoutMs,
       bodyTimeoutMs: options.bodyTimeoutMs,
       beforeSending: () => services.localNetwork.ensure(),
@@ -169,16 +188,27 @@ export class DoorWatch extends ChangeNotifier {
    * on with `toggled` or `toggleFailed`.
    */
   toggleStarting(): void {
-    this.holding = true;
     this.tappedAt = this.monotonicMs();
-    this.cancelReads();
+    this.hold();
   }
 
   /** This phone's toggle succeeded: the door should now move, so read at once. */
   toggled(): void {
-    this.holding = false;
+    this.holds = Math.max(0, this.holds - 1);
     this.apply({ kind: 'toggled' }, this.tappedAt ?? this.monotonicMs());
     this.tappedAt = null;
+    this.readSoon();
+  }
+
+  /** A request of another door on the same controller goes out: no read until `release`. */
+  hold(): void {
+    this.holds += 1;
+    this.cancelReads();
+  }
+
+  /** That request has ended; reading goes on as before. */
+  release(): void {
+    this.holds = Math.max(0, this.holds - 1);
     this.readSoon();
   }
 
@@ -189,11 +219,11 @@ export class DoorWatch extends ChangeNotifier {
    */
   async readNow(): Promise<DoorPosition> {
     const switches = this.switches;
-    if (!switches || this.isDisposed || this.holding) return 'unknown';
+    if (!switches || this.isDisposed || this.holds > 0) return 'unknown';
     this.cancelReads();
     const abort = new AbortController();
     this.inFlight = abort;
-    const round = await this.readSwitches(switches, abort.signal);
+    const round = await this.takingTurns(switches, abort.signal);
     if (this.inFlight === abort) this.inFlight = null;
     if (round.kind !== 'switches') {
       if (round.kind !== 'cancelled') this.readSoon();
@@ -206,9 +236,8 @@ export class DoorWatch extends ChangeNotifier {
 
   /** The toggle failed; reading goes on as before. */
   toggleFailed(): void {
-    this.holding = false;
     this.tappedAt = null;
-    this.readSoon();
+    this.release();
   }
 
   override dispose(): void {
@@ -278,7 +307,7 @@ export class DoorWatch extends ChangeNotifier {
   }
 
   private get reading(): boolean {
-    return this.started && this.inFront && !this.holding && !this.isDisposed;
+    return this.started && this.inFront && this.holds === 0 && !this.isDisposed;
   }
 
   private cancelReads(): void {
@@ -318,7 +347,7 @@ export class DoorWatch extends ChangeNotifier {
     if (!switches || !this.reading) return;
     const abort = new AbortController();
     this.inFlight = abort;
-    const round = await this.readSwitches(switches, abort.signal);
+    const round = await this.takingTurns(switches, abort.signal);
     if (this.inFlight !== abort) return;
     this.inFlight = null;
     if (round.kind === 'cancelled') return;
@@ -328,6 +357,16 @@ export class DoorWatch extends ChangeNotifier {
       this.readSoon();
     } else {
       this.schedule();
+    }
+  }
+
+  /** One read of the switches, behind the reads of the other doors on this controller. */
+  private async takingTurns(switches: DoorSwitches, signal: AbortSignal): Promise<Round> {
+    const endTurn = await this.turns.take(signal);
+    try {
+      return signal.aborted ? { kind: 'cancelled' } : await this.readSwitches(switches, signal);
+    } finally {
+      endTurn();
     }
   }
 

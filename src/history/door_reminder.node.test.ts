@@ -5,10 +5,12 @@ import {
   chooseReminderDelay,
   closeDoorFromReminder,
   DoorReminder,
+  DoorReminders,
   NOT_OPEN,
   OPEN_SINCE_PREFERENCE,
   planReminders,
   REMINDER_PREFERENCE,
+  remindedDoorOf,
 } from './door_reminder';
 import { DoorWatch } from '../door/door_watch';
 import type { NotificationService, ReminderNotification } from '../platform/types';
@@ -510,5 +512,100 @@ describe('the "Close the door" action', () => {
     expect(order).toEqual(
       recognised ? ['loaded', 'gate', 'read', ...(toggles ? ['toggle'] : [])] : ['loaded', 'gate'],
     );
+  });
+});
+
+describe('the reminders of an installation that lists doors', () => {
+  const gate = { id: 'gate', name: 'Gate' };
+
+  test('name their door, and carry it in their ids', () => {
+    const plan = (watching: boolean) =>
+      planReminders({
+        since: START,
+        delay: 10,
+        now: START,
+        watching,
+        formatTime: hhmm,
+        door: gate,
+      });
+    expect(plan(true)).toEqual([
+      expect.objectContaining({
+        id: 'door-left-open.gate',
+        body: 'The gate has been open for 10 minutes',
+        actionTitle: 'Close the door',
+      }),
+      expect.objectContaining({
+        id: 'door-left-open-repeat.gate',
+        body: 'The gate is still open after 20 minutes',
+      }),
+    ]);
+    expect(plan(false)[0]!.body).toBe(
+      'The gate was open at 18:02 and has not been seen closed since',
+    );
+  });
+
+  test.each<[string, string | null]>([
+    ['door-left-open', ''],
+    ['door-left-open-repeat', ''],
+    ['door-left-open.gate', 'gate'],
+    ['door-left-open-repeat.left-door', 'left-door'],
+    ['door-left-opener', null],
+    ['something-else', null],
+  ])('the notification %j is of the door %j', (id, door) => {
+    expect(remindedDoorOf(id)).toBe(door);
+  });
+
+  test('each door is reminded of on its own: a closed garage cancels nothing of the gate', async () => {
+    const notifications = new FakeNotifications();
+    const preferences = new MemoryPreferences();
+    preferences.entries.set(REMINDER_PREFERENCE, '10');
+    const garageDoor = new FakeDoor();
+    const gateDoor = new FakeDoor();
+    const reminder = (door: FakeDoor, which: { id: string; name: string }) =>
+      new DoorReminder({
+        door,
+        notifications,
+        preferences,
+        diagnostics: new FakeDiagnostics(),
+        now: () => Date.now(),
+        formatTime: hhmm,
+        which,
+      });
+    const reminders = new DoorReminders([
+      reminder(garageDoor, { id: 'garage', name: 'Garage' }),
+      reminder(gateDoor, gate),
+    ]);
+    const stop = await reminders.start();
+    gateDoor.set('open');
+    await reminders.idle();
+    garageDoor.set('open');
+    garageDoor.set('closed');
+    await reminders.idle();
+    expect(preferences.entries.get('doorOpenSince.gate')).toBe(String(START));
+    expect(preferences.entries.has('doorOpenSince.garage')).toBe(false);
+    await jest.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(notifications.delivered).toEqual(['The gate has been open for 10 minutes']);
+    reminders.setDelay(0);
+    await reminders.idle();
+    expect(notifications.pendingAt()).toEqual({});
+    stop();
+  });
+
+  test('the Close action names the door it did not close', async () => {
+    const shown: string[] = [];
+    for (const position of ['closed', 'opening'] as const) {
+      await closeDoorFromReminder({
+        loaded: async () => undefined,
+        gate: { request: async () => true },
+        readPosition: async () => position,
+        toggle: async () => undefined,
+        showMessage: (text) => shown.push(text),
+        which: gate,
+      });
+    }
+    expect(shown).toEqual([
+      'The gate is already closed',
+      'The gate is not fully open, so nothing was sent',
+    ]);
   });
 });

@@ -88,11 +88,19 @@ describe('schema', () => {
 
     const { history } = store();
     expect(await history.list()).toEqual([
-      { kind: 'position', id: 2, at: DAY + 60_000, position: 'closed', source: 'camera' },
+      {
+        kind: 'position',
+        id: 2,
+        at: DAY + 60_000,
+        door: '',
+        position: 'closed',
+        source: 'camera',
+      },
       {
         kind: 'tap',
         id: 1,
         at: DAY,
+        door: '',
         outcome: 'sent',
         before: 'closed',
         after: 'open',
@@ -107,6 +115,26 @@ describe('schema', () => {
         [],
       ),
     ).toHaveLength(1);
+  });
+
+  test('a one-door installation’s file of the last version keeps its lines, of no door', async () => {
+    const v2 = connection();
+    for (const step of MIGRATIONS.slice(0, 2)) await v2.exec(step);
+    await v2.exec('PRAGMA user_version = 2');
+    await v2.run(
+      `INSERT INTO events (at, kind, outcome, before, picture) VALUES (?, 'tap', 'sent', 'open', ?)`,
+      [DAY, picture('b')],
+    );
+
+    const { history } = store();
+    await history.addTap(tap(DAY + 1000, { door: 'gate' }));
+    expect((await history.list()).map(({ id, door, kind }) => ({ id, door, kind }))).toEqual([
+      { id: 2, door: 'gate', kind: 'tap' },
+      { id: 1, door: '', kind: 'tap' },
+    ]);
+    expect(Buffer.from((await history.picture(1))!).equals(picture('b'))).toBe(true);
+    expect((await history.list([''])).map(({ id }) => id)).toEqual([1]);
+    expect((await history.list(['gate', "x') OR 1=1 --"])).map(({ id }) => id)).toEqual([2]);
   });
 
   test('the database is opened once for all calls', async () => {
