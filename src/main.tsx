@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { NavigationContainer, useIsFocused, useNavigation } from '@react-navigation/native';
 import {
@@ -14,7 +13,9 @@ import {
   ActivityIndicator,
   Button,
   IconButton,
-  MD3LightTheme,
+  // Paper's MD3LightTheme under the name its import rewriting knows, which keeps Paper's
+  // index, and every component in it, out of the bundle.
+  DefaultTheme as MD3LightTheme,
   PaperProvider,
 } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -44,6 +45,7 @@ import {
 } from './screens/ostrel_scope';
 import { defaultServices } from './platform/default_services';
 import type { AppLifecycleState, DoorConfig, Services } from './platform/types';
+import { MaterialIcons, PaperIcon } from './ui/icons';
 import { ServicesProvider, useServices } from './ui/services_context';
 import { BRAND_GREEN, FILL_GREEN, TOUCH_TARGET } from './ui/palette';
 import { Settings } from './settings';
@@ -81,6 +83,9 @@ export const theme = {
   },
 };
 
+/** Paper's icons by name, from the app's small icon set. */
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Runs the app. */
@@ -96,7 +101,7 @@ export function MyApp({ services }: { services?: Services }) {
       <SafeAreaProvider>
         <ServicesProvider services={resolved}>
           <OstrelScope services={resolved}>
-            <PaperProvider theme={theme}>
+            <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
               <NavigationContainer documentTitle={{ formatter: () => TASK_TITLE }}>
                 <StatusBar style="light" />
                 <AppStack />

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -11,6 +10,7 @@ import { DoorCameraSection } from './screens/door_camera_section';
 import type { ReminderDelay } from './history/door_reminder';
 import { useDoorMarked, useOstrelData, useOstrelDataOnce, useShared } from './screens/ostrel_scope';
 import { ReminderRows } from './history/reminder_rows';
+import { MaterialIcons } from './ui/icons';
 import { useServices } from './ui/services_context';
 import { useSnackBar } from './ui/snack_bar';
 import { BRAND_GREEN, DIM, FILL_GREEN, TOUCH_TARGET } from './ui/palette';

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { HeaderTitle } from '@react-navigation/elements';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +6,7 @@ import type { DoorWatch, DoorPosition, TapOutcome } from './door_watch';
 import { TheDoor, theDoor } from './door_names';
 import { systemTimers } from '../platform/timers';
 import type { DoorConfig, Services } from '../platform/types';
+import { MaterialCommunityIcons } from '../ui/icons';
 import { useServices } from '../ui/services_context';
 
 export const DOOR_DID_NOT_CLOSE = 'The door did not close';

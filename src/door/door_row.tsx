@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DoorConfig } from '../platform/types';
+import { MaterialCommunityIcons } from '../ui/icons';
 import { BRAND_GREEN, TOUCH_TARGET } from '../ui/palette';
 import { useServices } from '../ui/services_context';
 import { TheDoor } from './door_names';

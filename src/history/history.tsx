@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { encodeBase64 } from '../controller/base64';
 import type { DoorPosition } from '../door/door_position';
 import type { DoorConfig } from '../platform/types';
 import type { HistoryEvent, HistoryStore } from './history_store';
+import { MaterialIcons } from '../ui/icons';
 import { BRAND_GREEN, DIM, TOUCH_TARGET } from '../ui/palette';
 
 export const CLEAR_HISTORY = 'Clear history';
