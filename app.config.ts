@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import { version } from './package.json';
-import type { DoorSwitches } from './src/platform/types';
+import type { DoorConfig, DoorSwitches } from './src/platform/types';
 
 const GREEN = '#4CAF50';
 const FACE_ID_TEXT = 'Ostrel uses Face ID to unlock the camera and the door controls.';
@@ -21,15 +21,41 @@ function installationExtra(env: NodeJS.ProcessEnv) {
     }
     return Number(value);
   };
+  const controllerPort = port('CONTROLLER_PORT', 8000);
+  const cameraPort = port('CAMERA_PORT', 8081);
+  const doors = doorsFrom((name) => env[name], { controllerPort, cameraPort });
   return {
     controllerUser: env.CONTROLLER_USER || 'webiopi',
     controllerPassword: env.CONTROLLER_PASSWORD || undefined,
-    controllerPort: port('CONTROLLER_PORT', 8000),
-    cameraPort: port('CAMERA_PORT', 8081),
+    controllerPort,
+    cameraPort,
     // Always present, -1 without a switch (the config drops nulls), so a finished bundle can
     // be aimed at another wiring by rewriting the numbers, as the end-to-end tests do.
     ...doorExtra(env),
+    // Empty without a list, for the same reason.
+    doors: doors ?? [],
   };
+}
+
+/**
+ * The app icon's quick actions, one per door: iOS takes them from the build, Android gets the
+ * same from the app at its start. Named as the app names them (door_quick_action.ts).
+ */
+export function quickActionItems(doors: readonly Pick<DoorConfig, 'id' | 'name'>[] | undefined) {
+  const list = doors ?? [{ id: '', name: '' }];
+  const named = list.length > 1;
+  return list.map((door) => ({
+    id: door.id === '' ? 'door' : `door.${door.id}`,
+    title: `Open or close ${named ? theDoorNamed(door.name) : 'the door'}`,
+    icon: 'symbol:door.garage.closed',
+  }));
+}
+
+/** "the gate" for a door named "Gate"; a name in capitals ("BBQ shed") keeps them. */
+function theDoorNamed(name: string): string {
+  const [first = ''] = name.split(/\s/);
+  const keepsCase = first.length > 1 && first === first.toUpperCase();
+  return `the ${keepsCase ? name : name.charAt(0).toLowerCase() + name.slice(1)}`;
 }
 
 function doorExtra(env: NodeJS.ProcessEnv) {
@@ -100,6 +126,205 @@ export function doorSwitchesFrom(read: Read): DoorSwitches | undefined {
   return { closedPin, openPin, madeLevel: madeLevel === 1 ? 1 : 0, travelSeconds };
 }
 
+/*
+ * The installation's list of doors, `DOORS`: a JSON array with one object per door. Only
+ * `name` is required; the rest default to today's one-door settings:
+ *
+ *   DOORS='[{"name":"Garage","closedPin":17,"openPin":27},
+ *           {"name":"Gate","macro":"toggleGate","cameraPort":8082,"closedPin":22}]'
+ */
+export const DEFAULT_MACRO = 'toggleGarage';
+/** The phone shows four quick actions at most, and the home screen's row has room for four. */
+export const MAX_DOORS = 4;
+const MAX_NAME_LENGTH = 20;
+/** A WebIOPi macro is a Python function's name; the app puts it into the macro's URL path. */
+const MACRO_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** Another controller's id names its key's entry in the phone's secure store. */
+const CONTROLLER_ID = /^[a-z][a-z0-9-]{0,23}$/;
+/** A path and query, as cameras serve their stream (`/`, `/stream`, `/?action=stream`). */
+const CAMERA_PATH = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]{0,199}$/;
+
+const DOOR_FIELDS = [
+  'name',
+  'macro',
+  'controller',
+  'controllerPort',
+  'cameraPort',
+  'cameraPath',
+  'closedPin',
+  'openPin',
+  'switchMadeLevel',
+  'travelSeconds',
+] as const;
+type DoorField = (typeof DOOR_FIELDS)[number];
+
+/** What a door's id is made of: its name in lower case, every other run of characters a dash. */
+export function doorIdOf(name: string): string {
+  return name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+/**
+ * The doors listed in `DOORS`, checked, or undefined when there is no list. Throws with the
+ * door and the field named on anything that would not work at the door.
+ */
+export function doorsFrom(
+  read: (name: 'DOORS' | (typeof DOOR_SETTING_NAMES)[number]) => string | undefined,
+  defaults: { controllerPort: number; cameraPort: number },
+): DoorConfig[] | undefined {
+  const text = read('DOORS')?.trim();
+  if (text === undefined || text === '') return undefined;
+  const single = DOOR_SETTING_NAMES.find((name) => (read(name)?.trim() ?? '') !== '');
+  if (single) {
+    throw new Error(`DOORS and ${single} are both set: give each door's switches in DOORS.`);
+  }
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    throw new Error('DOORS must be a JSON list of doors, e.g. [{"name":"Garage"}].');
+  }
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_DOORS) {
+    throw new Error(`DOORS must be a JSON list of 1 to ${MAX_DOORS} doors.`);
+  }
+  const doors = list.map((entry: unknown, index) => listedDoor(entry, index, defaults));
+  checkDoorsTogether(doors);
+  return doors;
+}
+
+function listedDoor(
+  entry: unknown,
+  index: number,
+  defaults: { controllerPort: number; cameraPort: number },
+): DoorConfig {
+  let door = `DOORS door ${index + 1}`;
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    throw new Error(`${door} must be an object with at least a "name".`);
+  }
+  const fields = entry as Record<string, unknown>;
+  const name = fields.name;
+  if (
+    typeof name !== 'string' ||
+    name.trim() !== name ||
+    name.length > MAX_NAME_LENGTH ||
+    doorIdOf(name) === '' ||
+    /[\u0000-\u001f\u007f]/.test(name)
+  ) {
+    throw new Error(
+      `${door}: name must be a text of 1 to ${MAX_NAME_LENGTH} characters with a letter or digit and no spaces around it, got ${shown(name)}.`,
+    );
+  }
+  door = `${door} ("${name}")`;
+  const unknown = Object.keys(fields).find((field) => !DOOR_FIELDS.includes(field as DoorField));
+  if (unknown !== undefined) {
+    throw new Error(`${door}: unknown field "${unknown}"; a door has ${DOOR_FIELDS.join(', ')}.`);
+  }
+  const fail = (field: DoorField, rule: string): never => {
+    throw new Error(`${door}: ${field} ${rule}, got ${shown(fields[field])}.`);
+  };
+  const whole = (field: DoorField, min: number, max: number): number | undefined => {
+    const value = fields[field];
+    if (value === undefined) return undefined;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+      return fail(field, `must be a whole number from ${min} to ${max}`);
+    }
+    return value;
+  };
+  const textField = (field: DoorField, rule: RegExp, what: string): string | undefined => {
+    const value = fields[field];
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string' || !rule.test(value)) return fail(field, `must be ${what}`);
+    return value;
+  };
+
+  const macro =
+    textField('macro', MACRO_NAME, 'a WebIOPi macro name (letters, digits and _)') ?? DEFAULT_MACRO;
+  const controller =
+    textField(
+      'controller',
+      CONTROLLER_ID,
+      'an id of lower-case letters, digits and -, starting with a letter',
+    ) ?? '';
+  if (index === 0 && controller !== '') {
+    fail('controller', 'must be left out: the first door is on the controller the key names');
+  }
+  const controllerPort = whole('controllerPort', 1, 65535);
+  if (controllerPort !== undefined && controller === '') {
+    fail('controllerPort', 'belongs to a door on another controller (give its "controller")');
+  }
+  const closedPin = whole('closedPin', 0, MAX_GPIO);
+  const openPin = whole('openPin', 0, MAX_GPIO);
+  const madeLevel = whole('switchMadeLevel', 0, 1) ?? DEFAULT_MADE_LEVEL;
+  const travelSeconds = whole('travelSeconds', 1, MAX_TRAVEL_SECONDS) ?? DEFAULT_TRAVEL_SECONDS;
+  if (closedPin === undefined && openPin !== undefined) {
+    fail('openPin', 'needs closedPin: the open switch only adds to the closed one');
+  }
+  if (openPin !== undefined && openPin === closedPin) {
+    fail('openPin', 'must be another pin than closedPin');
+  }
+  if (closedPin === undefined && fields.switchMadeLevel !== undefined) {
+    fail('switchMadeLevel', 'needs closedPin');
+  }
+  return {
+    id: doorIdOf(name),
+    name,
+    macro,
+    controller,
+    controllerPort: controllerPort ?? defaults.controllerPort,
+    cameraPort: whole('cameraPort', 1, 65535) ?? defaults.cameraPort,
+    cameraPath:
+      textField('cameraPath', CAMERA_PATH, 'a path starting with / (a query may follow)') ?? '/',
+    ...(closedPin === undefined
+      ? {}
+      : {
+          switches: { closedPin, openPin, madeLevel: madeLevel === 1 ? 1 : 0, travelSeconds },
+        }),
+    travelSeconds,
+  };
+}
+
+/** What no two doors may share: a name, a macro or a pin of one controller; one controller's port. */
+function checkDoorsTogether(doors: readonly DoorConfig[]): void {
+  const label = (door: DoorConfig) => `DOORS door ${doors.indexOf(door) + 1} ("${door.name}")`;
+  doors.forEach((door, index) => {
+    for (const earlier of doors.slice(0, index)) {
+      const first = label(earlier);
+      if (earlier.id === door.id) {
+        throw new Error(`${label(door)}: name is too like ${first}'s; give each door its own.`);
+      }
+      if (earlier.controller !== door.controller) continue;
+      if (earlier.macro === door.macro) {
+        throw new Error(
+          `${label(door)}: macro "${door.macro}" is ${first}'s already; each door on a controller needs its own.`,
+        );
+      }
+      if (earlier.controllerPort !== door.controllerPort) {
+        throw new Error(
+          `${label(door)}: controllerPort ${door.controllerPort} differs from ${first}'s ${earlier.controllerPort} on the same controller.`,
+        );
+      }
+      const pins = (d: DoorConfig) =>
+        [d.switches?.closedPin, d.switches?.openPin].filter((pin) => pin !== undefined);
+      const shared = pins(door).find((pin) => pins(earlier).includes(pin));
+      if (shared !== undefined) {
+        throw new Error(
+          `${label(door)}: GPIO ${shared} is ${first}'s switch already; each switch needs its own pin.`,
+        );
+      }
+    }
+  });
+}
+
+function shown(value: unknown): string {
+  return value === undefined ? 'nothing' : JSON.stringify(value);
+}
+
+const extra = installationExtra(process.env);
+
 const config: ExpoConfig = {
   name: 'Ostrel',
   slug: 'ostrel',
@@ -154,6 +379,16 @@ const config: ExpoConfig = {
     // switch (iOS needs its task identifier and background mode declared up front).
     ['expo-notifications', { color: GREEN }],
     'expo-background-task',
+    // One quick action per door on the app icon; Android's icon is made from the app's own.
+    [
+      'expo-quick-actions',
+      {
+        iosActions: quickActionItems(extra.doors.length > 0 ? extra.doors : undefined),
+        androidIcons: {
+          shortcut_door: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: GREEN },
+        },
+      },
+    ],
     [
       'expo-splash-screen',
       {
@@ -164,7 +399,7 @@ const config: ExpoConfig = {
       },
     ],
   ],
-  extra: installationExtra(process.env),
+  extra,
 };
 
 export default config;

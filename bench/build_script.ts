@@ -89,16 +89,26 @@ function decode(text) {
 const GLUE = `
 var bodies = [];
 for (var f = 0; f < BODIES.length; f++) {
-  bodies.push({ name: BODIES[f].name, boundary: BODIES[f].boundary, bytes: decode(BODIES[f].base64) });
+  bodies.push({ name: BODIES[f].name, boundary: BODIES[f].boundary, lengths: BODIES[f].lengths,
+    bytes: decode(BODIES[f].base64) });
 }
+// V8 (run with --expose-gc): the heap and the array buffers outside it. Hermes: its garbage
+// collected heap only; the bytes of its typed arrays live outside it, unseen.
+var heapBytes = typeof gc !== 'function' ? undefined
+  : typeof process !== 'undefined' && process.memoryUsage
+    ? function () { gc(); var m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers; }
+    : typeof HermesInternal !== 'undefined' && HermesInternal.getInstrumentedStats
+      ? function () { gc(); return HermesInternal.getInstrumentedStats().js_allocatedBytes; }
+      : undefined;
 var engine = {
   now: typeof performance !== 'undefined' ? function () { return performance.now(); } : function () { return Date.now(); },
   btoa: typeof btoa === 'function' ? btoa : undefined,
   toBuffer: typeof Buffer === 'function'
     ? function (bytes) { return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length); }
-    : undefined
+    : undefined,
+  heapBytes: heapBytes
 };
-var results = modules.driver.runBench(bodies, engine, MIN_MS, ROUNDS);
+var results = modules.driver.runBench(bodies, engine, MIN_MS, ROUNDS, HEAP_TOTAL);
 (typeof print === 'function' ? print : console.log)(JSON.stringify(results));
 `;
 
@@ -107,15 +117,17 @@ export function buildScript(
   target: ScriptTarget,
   minMillis: number,
   rounds: number,
+  heapTotal: number,
 ): string {
   const parts = [
     '"use strict";',
-    `var MIN_MS = ${minMillis}; var ROUNDS = ${rounds};`,
+    `var MIN_MS = ${minMillis}; var ROUNDS = ${rounds}; var HEAP_TOTAL = ${heapTotal};`,
     moduleScript(MODULES, target),
   ];
   const embedded = bodies.map((b) => ({
     name: b.name,
     boundary: b.boundary,
+    lengths: b.lengths,
     base64: Buffer.from(b.bytes).toString('base64'),
   }));
   parts.push(`var BODIES = ${JSON.stringify(embedded)};`, DECODE_BASE64_ES5, GLUE);

@@ -26,6 +26,8 @@ export interface BenchBody {
   bytes: Uint8Array;
   /** The part boundary line, by which the pictures in the body are counted. */
   boundary: string;
+  /** The part headers say each picture's length; without, the same parts with none. */
+  lengths: boolean;
 }
 
 /** What the engine offers: a clock, and where it has them, `btoa` and Node's Buffer. */
@@ -33,6 +35,8 @@ export interface Engine {
   now(): number;
   btoa?: (binary: string) => string;
   toBuffer?: (bytes: Uint8Array) => ByteSearch;
+  /** Bytes the heap holds after a full collection; what counts is the engine's to say. */
+  heapBytes?: () => number;
 }
 
 export interface Spread {
@@ -46,25 +50,41 @@ export interface ChunkingResult {
   found: number;
   /** Pictures the reads complete: every picture, less those a later one in the same read hides. */
   due: number;
+  /** Every picture was cut by its part's length (the scanner still believed them at the end). */
+  byLength: boolean;
   /** MB/s, and ratios of MB/s, over the rounds; absent for chunkings only checked. */
   scanner?: Spread;
   literal?: Spread;
   ffWalk?: Spread;
   memchr?: Spread;
   scannerOverLiteral?: Spread;
+  scannerOverFfWalk?: Spread;
   memchrOverScanner?: Spread;
+}
+
+/** Heap held per buffered byte of a picture under way, by read size. */
+export interface HeapResult {
+  readSize: number;
+  bufferedBytes: number;
+  perByte: number;
 }
 
 export interface BodyResult {
   name: string;
+  lengths: boolean;
   bytes: number;
   pictures: number;
   averagePictureBytes: number;
   chunkings: ChunkingResult[];
-  /** Milliseconds per picture, each measured on its own. */
-  copyMs: Spread;
-  pairsMs: Spread;
+  /** Milliseconds per picture, each measured on its own; timed on the bodies with lengths. */
+  copyMs?: Spread;
+  pairsMs?: Spread;
   btoaMs?: Spread;
+}
+
+export interface BenchResult {
+  bodies: BodyResult[];
+  heap: HeapResult[] | null;
 }
 
 function spread(values: number[]): Spread {
@@ -109,12 +129,37 @@ function interleaved(
 }
 
 /** Pictures offered when the body comes in reads of `size`, without holding every read. */
-function foundAt(body: Uint8Array, size: number): number {
+function foundAt(body: Uint8Array, size: number): { found: number; byLength: boolean } {
   const scanner = new FrameScanner();
   let found = 0;
   for (let at = 0; at < body.length; at += size)
     if (scanner.push(body.subarray(at, at + size))) found++;
-  return found;
+  return { found, byLength: scanner.usesLengths };
+}
+
+/** What the scanner holds in the heap for each byte of a picture that has not ended yet. */
+function heapPerByte(heapBytes: () => number, sizes: number[], total: number): HeapResult[] {
+  const results: HeapResult[] = [];
+  for (let s = 0; s < sizes.length; s++) {
+    const size = sizes[s]!;
+    const scanner = new FrameScanner();
+    // A start of scan, then entropy-like bytes that never end.
+    scanner.push(new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02]));
+    const before = heapBytes();
+    for (let at = 0; at < total; at += size) {
+      // A fresh array per read, as a body's reads come.
+      const read = new Uint8Array(size);
+      read.fill(0x42);
+      scanner.push(read);
+    }
+    const held = heapBytes() - before;
+    results.push({
+      readSize: size,
+      bufferedBytes: scanner.bufferedLength,
+      perByte: held / scanner.bufferedLength,
+    });
+  }
+  return results;
 }
 
 export function runBench(
@@ -122,7 +167,11 @@ export function runBench(
   engine: Engine,
   minMs: number,
   rounds: number,
-): BodyResult[] {
+  heapTotal: number,
+): BenchResult {
+  // First, before the timing leaves garbage whose array buffers are freed only later.
+  const heapBytes = engine.heapBytes;
+  const heap = heapBytes ? heapPerByte(heapBytes, [1, 4, 1460], heapTotal) : null;
   const results: BodyResult[] = [];
   for (let b = 0; b < bodies.length; b++) {
     const body = bodies[b]!;
@@ -149,15 +198,18 @@ export function runBench(
       const ms = interleaved(kernels, engine.now, minMs, rounds);
       const speed = (samples: number[]) => spread(samples.map((m) => mb / (m / 1000)));
       const ratio = (over: number[], under: number[]) => spread(over.map((m, r) => under[r]! / m));
+      const counted = countPictures(chunks);
       chunkings.push({
         chunking: timed[t]!.name,
-        found: countPictures(chunks),
+        found: counted.found,
         due: due(chunks, ends),
+        byLength: counted.byLength,
         scanner: speed(ms[0]!),
         literal: speed(ms[1]!),
         ffWalk: speed(ms[2]!),
         memchr: ms[3] && speed(ms[3]),
         scannerOverLiteral: ratio(ms[0]!, ms[1]!),
+        scannerOverFfWalk: ratio(ms[0]!, ms[2]!),
         memchrOverScanner: ms[3] && ratio(ms[3], ms[0]!),
       });
     }
@@ -165,11 +217,25 @@ export function runBench(
     const checked = [1, 7];
     for (let c = 0; c < checked.length; c++) {
       const size = checked[c]!;
+      const counted = foundAt(body.bytes, size);
       chunkings.push({
         chunking: `${size} B`,
-        found: foundAt(body.bytes, size),
+        found: counted.found,
         due: dueAt(size, ends),
+        byLength: counted.byLength,
       });
+    }
+    if (!body.lengths) {
+      // The same pictures as the body with lengths: their costs are timed once, there.
+      results.push({
+        name: body.name,
+        lengths: false,
+        bytes: body.bytes.length,
+        pictures: ends.length,
+        averagePictureBytes: 0,
+        chunkings,
+      });
+      continue;
     }
 
     const completed = completedPictures(parts);
@@ -184,6 +250,7 @@ export function runBench(
     const costMs = interleaved(costs, engine.now, minMs, rounds);
     results.push({
       name: body.name,
+      lengths: true,
       bytes: body.bytes.length,
       pictures: ends.length,
       averagePictureBytes: pictureBytes / pictures.length,
@@ -193,7 +260,7 @@ export function runBench(
       btoaMs: costMs[2] && perPicture(costMs[2]),
     });
   }
-  return results;
+  return { bodies: results, heap };
 }
 
 /** One picture per read that brings at least one picture's last byte. */

@@ -64,12 +64,12 @@ export function runScanner(chunks: Uint8Array[]): number {
   return checksum;
 }
 
-/** How many pictures the scanner offers. */
-export function countPictures(chunks: Uint8Array[]): number {
+/** How many pictures the scanner offers, and whether it cut them all by their lengths. */
+export function countPictures(chunks: Uint8Array[]): { found: number; byLength: boolean } {
   const scanner = new FrameScanner();
   let found = 0;
   for (let c = 0; c < chunks.length; c++) if (scanner.push(chunks[c]!)) found++;
-  return found;
+  return { found, byLength: scanner.usesLengths };
 }
 
 /**

@@ -1,8 +1,10 @@
 /**
  * Scanner, cut and Base64 costs on recorded camera bodies, on V8 and on the Hermes CLI, for
  * each way a body arrives in reads, with the projected share of one core for real camera
- * streams and a verdict on each target. This process only builds the scripts and reports:
- * each engine runs them in a process of its own.
+ * streams and a verdict on each target. Each recording runs twice: as recorded, with the part
+ * headers' lengths the scanner cuts by, and with those headers' length lines taken out, so
+ * every picture is walked. This process only builds the scripts and reports: each engine runs
+ * them in a process of its own.
  *
  *   npm run bench            full run
  *   npm run bench -- --quick shorter rounds, for a smoke test
@@ -12,7 +14,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildScript, type ScriptTarget } from './build_script';
-import type { BenchBody, BodyResult, Spread } from './driver';
+import type { BenchBody, BenchResult, BodyResult, Spread } from './driver';
 
 const root = path.resolve(__dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -25,6 +27,12 @@ const CUTS_PER_SECOND = 4;
 
 const V8_OVER_LITERAL = 2.5;
 const HERMES_OVER_LITERAL = 5;
+/** Cut by length, a picture costs at most a tenth of the bare walk over its bytes. */
+const BY_LENGTH_OVER_FF_WALK = 10;
+/** Heap held per buffered byte of a picture under way, at every read size. */
+const HEAP_PER_BYTE = 2;
+/** Buffered bytes the heap is measured over. */
+const HEAP_TOTAL = quick ? 1 << 18 : 1 << 20;
 
 const RECORDINGS = [
   { file: 'vga-15fps-4s.mjpeg', name: 'VGA 15 fps (ffmpeg)', boundary: '--ffmpeg' },
@@ -38,8 +46,20 @@ const RECORDINGS = [
 
 /** Streams the share of a core is projected for, each from its own recording. */
 const STREAMS = [
-  { name: '15 fps VGA', recording: 'VGA 15 fps (ffmpeg)', fps: 15, target: 0.005 },
-  { name: '30 fps 720p', recording: '720p 30 fps (simulator)', fps: 30, target: 0.02 },
+  {
+    name: '15 fps VGA',
+    recording: 'VGA 15 fps (ffmpeg)',
+    fps: 15,
+    target: 0.005,
+    scanTargetByLength: 0.0005,
+  },
+  {
+    name: '30 fps 720p',
+    recording: '720p 30 fps (simulator)',
+    fps: 30,
+    target: 0.02,
+    scanTargetByLength: 0.002,
+  },
 ];
 
 interface Verdict {
@@ -53,21 +73,30 @@ const f = (n: number, digits = 1) => n.toFixed(digits);
 const mmm = (s: Spread, digits = 1) =>
   `${f(s.min, digits)} / ${f(s.median, digits)} / ${f(s.max, digits)}`;
 const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
+const path_ = (lengths: boolean) => (lengths ? 'with lengths' : 'without lengths');
 
-function runEngine(engine: 'V8' | 'Hermes', bodies: BenchBody[]): BodyResult[] | null {
+/** The body with every part header's length line taken out. */
+function withoutLengths(bytes: Buffer): Buffer {
+  return Buffer.from(
+    bytes.toString('latin1').replace(/\r\ncontent-length:[^\r\n]*/gi, ''),
+    'latin1',
+  );
+}
+
+function runEngine(engine: 'V8' | 'Hermes', bodies: BenchBody[]): BenchResult | null {
   const target: ScriptTarget = engine === 'V8' ? 'es2020' : 'es5';
   if (engine === 'Hermes' && !existsSync(HERMES)) return null;
   const outDir = path.join(root, 'bench/out');
   mkdirSync(outDir, { recursive: true });
   const script = path.join(outDir, `bench_${target}.js`);
-  writeFileSync(script, buildScript(bodies, target, MIN_MS, ROUNDS));
+  writeFileSync(script, buildScript(bodies, target, MIN_MS, ROUNDS, HEAP_TOTAL));
   const [command, args] =
     engine === 'V8'
-      ? [process.execPath, [script]]
+      ? [process.execPath, ['--expose-gc', script]]
       : // The glue asks for the globals an engine may lack; that is no mistake to warn about.
         [HERMES, ['-O', '-Wno-undefined-variable', script]];
   const output = execFileSync(command, args, { encoding: 'utf8', maxBuffer: 16 << 20 });
-  return JSON.parse(output.trim().split('\n').pop() ?? '[]') as BodyResult[];
+  return JSON.parse(output.trim().split('\n').pop() ?? '{}') as BenchResult;
 }
 
 function report(engine: string, results: BodyResult[]): Verdict[] {
@@ -75,40 +104,78 @@ function report(engine: string, results: BodyResult[]): Verdict[] {
   const wantLiteral = engine.startsWith('V8') ? V8_OVER_LITERAL : HERMES_OVER_LITERAL;
   console.log(`\n${engine}: MB/s, min / median / max over ${ROUNDS} interleaved rounds`);
   for (const r of results) {
-    console.log(`  ${r.name}: ${r.pictures} pictures, ${r.bytes} bytes`);
+    console.log(`  ${r.name}, ${path_(r.lengths)}: ${r.pictures} pictures, ${r.bytes} bytes`);
     for (const c of r.chunkings) {
-      const where = `${engine} ${r.name} ${c.chunking}`;
+      const where = `${engine} ${r.name} ${path_(r.lengths)} ${c.chunking}`;
       verdicts.push({
-        ok: c.found === c.due,
-        line: `${where}: ${c.found}/${c.due} pictures found (target: all)`,
-        note: `${c.due - c.found} missed`,
+        ok: c.found === c.due && c.byLength === r.lengths,
+        line: `${where}: ${c.found}/${c.due} pictures found, ${c.byLength ? 'by length' : 'walked'} (target: all)`,
+        note:
+          c.found === c.due
+            ? `cut ${c.byLength ? 'by length' : 'by walking'}`
+            : `${c.due - c.found} missed`,
       });
       let line = `    ${c.chunking.padEnd(12)} found ${`${c.found}/${c.due}`.padStart(7)}`;
-      if (c.scanner && c.literal && c.ffWalk && c.scannerOverLiteral) {
+      if (c.scanner && c.literal && c.ffWalk && c.scannerOverLiteral && c.scannerOverFfWalk) {
         line +=
           `  scanner ${mmm(c.scanner)}  literal ${mmm(c.literal)}  FF walk ${mmm(c.ffWalk)}` +
-          `  scanner/literal ${mmm(c.scannerOverLiteral, 2)}x`;
+          `  scanner/literal ${mmm(c.scannerOverLiteral, 2)}x  scanner/FF walk ${mmm(c.scannerOverFfWalk, 2)}x`;
         if (c.memchr && c.memchrOverScanner)
           line += `  memchr ${mmm(c.memchr)}  memchr/scanner ${mmm(c.memchrOverScanner, 2)}x`;
-        const ratio = c.scannerOverLiteral.median;
-        verdicts.push({
-          ok: ratio >= wantLiteral,
-          line: `${where}: ${f(ratio, 2)}x the literal loop (median; target >= ${wantLiteral}x)`,
-          note:
-            `${f((100 * (wantLiteral - ratio)) / wantLiteral, 0)} % short; the bare indexOf walk ` +
-            `from FF to FF, with no marker logic, is itself ${f(c.ffWalk.median / c.literal.median, 2)}x ` +
-            `the literal loop, and the scanner runs at ${f((100 * c.scanner.median) / c.ffWalk.median, 0)} % of it`,
-        });
+        if (r.lengths) {
+          const ratio = c.scannerOverFfWalk.median;
+          verdicts.push({
+            ok: ratio >= BY_LENGTH_OVER_FF_WALK,
+            line:
+              `${where}: cut by length ${f(ratio, 1)}x the FF walk's speed, ` +
+              `${f(100 / ratio, 1)} % of its cost (median; target <= ${f(100 / BY_LENGTH_OVER_FF_WALK, 0)} %)`,
+            note: `${f(BY_LENGTH_OVER_FF_WALK / ratio, 2)}x the target's cost`,
+          });
+        } else {
+          const ratio = c.scannerOverLiteral.median;
+          verdicts.push({
+            ok: ratio >= wantLiteral,
+            line: `${where}: ${f(ratio, 2)}x the literal loop (median; target >= ${wantLiteral}x)`,
+            note:
+              `${f((100 * (wantLiteral - ratio)) / wantLiteral, 0)} % short; the bare indexOf walk ` +
+              `from FF to FF, with no marker logic, is itself ${f(c.ffWalk.median / c.literal.median, 2)}x ` +
+              `the literal loop, and the scanner runs at ${f((100 * c.scanner.median) / c.ffWalk.median, 0)} % of it`,
+          });
+        }
       }
       console.log(line);
     }
   }
   console.log('  per picture, ms (min / median / max): copy, Base64 by pair table, Base64 by btoa');
   for (const r of results) {
+    if (!r.copyMs || !r.pairsMs) continue;
     console.log(
       `    ${r.name.padEnd(24)} ${f(r.averagePictureBytes, 0).padStart(6)} B  copy ${mmm(r.copyMs, 3)}` +
         `  pairs ${mmm(r.pairsMs, 3)}  btoa ${r.btoaMs ? mmm(r.btoaMs, 3) : 'none in this engine'}`,
     );
+  }
+  return verdicts;
+}
+
+function reportHeap(engine: string, result: BenchResult): Verdict[] {
+  if (!result.heap) {
+    console.log(`  ${engine}: no heap figure (no gc in this engine)`);
+    return [];
+  }
+  const what = engine.startsWith('V8')
+    ? 'heap and array buffers'
+    : 'garbage-collected heap only (typed-array bytes live outside it)';
+  const verdicts: Verdict[] = [];
+  for (const h of result.heap) {
+    console.log(
+      `  ${engine.padEnd(32)} ${`${h.readSize} B reads`.padEnd(14)} ${f(h.perByte, 2)} bytes per buffered byte ` +
+        `over ${h.bufferedBytes} bytes (${what})`,
+    );
+    verdicts.push({
+      ok: h.perByte < HEAP_PER_BYTE,
+      line: `${engine} ${h.readSize} B reads: ${f(h.perByte, 2)} bytes of heap per buffered byte (target < ${HEAP_PER_BYTE})`,
+      note: `${f(h.perByte / HEAP_PER_BYTE, 1)}x the target`,
+    });
   }
   return verdicts;
 }
@@ -121,48 +188,65 @@ function report(engine: string, results: BodyResult[]): Verdict[] {
 function projections(engine: string, results: BodyResult[]): Verdict[] {
   const verdicts: Verdict[] = [];
   for (const s of STREAMS) {
-    const r = results.find((x) => x.name === s.recording);
-    if (!r) continue;
-    const timed = r.chunkings.filter((c) => c.scanner);
-    const slowest = (pick: (x: Spread) => number) =>
-      Math.min(...timed.map((c) => pick(c.scanner!)));
-    const encode = r.btoaMs ?? r.pairsMs;
-    const bytesPerSecond = (s.fps * r.bytes) / r.pictures;
-    const share = (scanMbps: number, copyMs: number, encodeMs: number) =>
-      bytesPerSecond / 1e6 / scanMbps + (CUTS_PER_SECOND * (copyMs + encodeMs)) / 1000;
-    // The slowest scan goes with the dearest cut: max share from min speeds and max costs.
-    const spreadShare: Spread = {
-      min: share(
-        slowest((x) => x.max),
-        r.copyMs.min,
-        encode.min,
-      ),
-      median: share(
-        slowest((x) => x.median),
-        r.copyMs.median,
-        encode.median,
-      ),
-      max: share(
-        slowest((x) => x.min),
-        r.copyMs.max,
-        encode.max,
-      ),
-    };
-    const scan = bytesPerSecond / 1e6 / slowest((x) => x.median);
-    const cut = (CUTS_PER_SECOND * (r.copyMs.median + encode.median)) / 1000;
-    console.log(
-      `  ${engine.padEnd(7)} ${s.name.padEnd(12)} ${f(bytesPerSecond / 1e6, 2)} MB/s: ` +
-        `${pct(spreadShare.min)} / ${pct(spreadShare.median)} / ${pct(spreadShare.max)} of one core ` +
-        `(median: scan ${pct(scan)}, copy + Base64 (${r.btoaMs ? 'btoa' : 'pair table'}) of ${CUTS_PER_SECOND}/s ${pct(cut)})`,
-    );
-    if (engine === 'Hermes') {
+    const costs = results.find((x) => x.name === s.recording && x.lengths);
+    if (!costs?.copyMs || !costs.pairsMs) continue;
+    const copyMs = costs.copyMs;
+    const encode = costs.btoaMs ?? costs.pairsMs;
+    for (const lengths of [true, false]) {
+      const r = results.find((x) => x.name === s.recording && x.lengths === lengths);
+      if (!r) continue;
+      const timed = r.chunkings.filter((c) => c.scanner);
+      const slowest = (pick: (x: Spread) => number) =>
+        Math.min(...timed.map((c) => pick(c.scanner!)));
+      const bytesPerSecond = (s.fps * r.bytes) / r.pictures;
+      const share = (scanMbps: number, copy: number, encodeMs: number) =>
+        bytesPerSecond / 1e6 / scanMbps + (CUTS_PER_SECOND * (copy + encodeMs)) / 1000;
+      // The slowest scan goes with the dearest cut: max share from min speeds and max costs.
+      const spreadShare: Spread = {
+        min: share(
+          slowest((x) => x.max),
+          copyMs.min,
+          encode.min,
+        ),
+        median: share(
+          slowest((x) => x.median),
+          copyMs.median,
+          encode.median,
+        ),
+        max: share(
+          slowest((x) => x.min),
+          copyMs.max,
+          encode.max,
+        ),
+      };
+      const scanShare = (speed: number) => bytesPerSecond / 1e6 / speed;
+      const scan: Spread = {
+        min: scanShare(slowest((x) => x.max)),
+        median: scanShare(slowest((x) => x.median)),
+        max: scanShare(slowest((x) => x.min)),
+      };
+      const cut = (CUTS_PER_SECOND * (copyMs.median + encode.median)) / 1000;
+      console.log(
+        `  ${engine.padEnd(7)} ${s.name.padEnd(12)} ${path_(lengths).padEnd(16)} ${f(bytesPerSecond / 1e6, 2)} MB/s: ` +
+          `${pct(spreadShare.min)} / ${pct(spreadShare.median)} / ${pct(spreadShare.max)} of one core ` +
+          `(scan ${pct(scan.min)} / ${pct(scan.median)} / ${pct(scan.max)}, median copy + Base64 ` +
+          `(${costs.btoaMs ? 'btoa' : 'pair table'}) of ${CUTS_PER_SECOND}/s ${pct(cut)})`,
+      );
+      if (engine !== 'Hermes') continue;
       verdicts.push({
         ok: spreadShare.median <= s.target,
-        line: `Hermes ${s.name}: ${pct(spreadShare.median)} of one core (median; target <= ${pct(s.target)})`,
+        line: `Hermes ${s.name} ${path_(lengths)}: ${pct(spreadShare.median)} of one core (median; target <= ${pct(s.target)})`,
         note:
           `${f(spreadShare.median / s.target, 2)}x the target; copy + Base64 alone take ${pct(cut)}, ` +
-          `scanning every byte ${pct(scan)}`,
+          `scanning every byte ${pct(scan.median)}`,
       });
+      if (lengths) {
+        verdicts.push({
+          ok: scan.max <= s.scanTargetByLength,
+          line: `Hermes ${s.name} with lengths: scanning ${pct(scan.min)} / ${pct(scan.median)} / ${pct(scan.max)} of one core (max; target <= ${pct(s.scanTargetByLength)})`,
+          note: `${f(scan.max / s.scanTargetByLength, 2)}x the target`,
+        });
+      }
     }
   }
   return verdicts;
@@ -170,24 +254,39 @@ function projections(engine: string, results: BodyResult[]): Verdict[] {
 
 function main(): void {
   const dir = path.join(root, 'test/fixtures/mjpeg');
-  const bodies: BenchBody[] = RECORDINGS.map((r) => ({
-    name: r.name,
-    boundary: r.boundary,
-    bytes: new Uint8Array(readFileSync(path.join(dir, r.file))),
-  }));
+  const bodies: BenchBody[] = RECORDINGS.flatMap((r) => {
+    const recorded = readFileSync(path.join(dir, r.file));
+    return [
+      { name: r.name, boundary: r.boundary, lengths: true, bytes: new Uint8Array(recorded) },
+      {
+        name: r.name,
+        boundary: r.boundary,
+        lengths: false,
+        bytes: new Uint8Array(withoutLengths(recorded)),
+      },
+    ];
+  });
 
   // One engine at a time, so that neither disturbs the other's timing.
   const v8 = runEngine('V8', bodies)!;
   const hermes = runEngine('Hermes', bodies);
-  const verdicts = report(`V8 (Node ${process.versions.node})`, v8);
-  if (hermes) verdicts.push(...report('Hermes (hermes-engine-cli 0.12)', hermes));
+  const v8Name = `V8 (Node ${process.versions.node})`;
+  const hermesName = 'Hermes (hermes-engine-cli 0.12)';
+  const verdicts = report(v8Name, v8.bodies);
+  if (hermes) verdicts.push(...report(hermesName, hermes.bodies));
   else console.log(`\nHermes: ${HERMES} not found, skipped`);
 
   console.log(
     `\nProjected share of one core, min / median / max (scan every byte, copy and encode ${CUTS_PER_SECOND} pictures a second):`,
   );
-  verdicts.push(...projections('V8', v8));
-  if (hermes) verdicts.push(...projections('Hermes', hermes));
+  verdicts.push(...projections('V8', v8.bodies));
+  if (hermes) verdicts.push(...projections('Hermes', hermes.bodies));
+
+  console.log(
+    `\nHeap per buffered byte of a picture under way, ${HEAP_TOTAL} bytes in reads of each size:`,
+  );
+  verdicts.push(...reportHeap(v8Name, v8));
+  if (hermes) verdicts.push(...reportHeap(hermesName, hermes));
 
   console.log('\nTargets:');
   for (const v of verdicts) {

@@ -17,6 +17,7 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { doorsFrom } from '../app.config';
 import { TEST_AUTHORIZATION, TEST_KEY, TEST_PASSWORD, TEST_USER } from '../test/test_constants';
 import { findChromium } from '../tools/chromium/find';
 import {
@@ -59,6 +60,21 @@ export interface OpenOptions {
   simulator?: Partial<Omit<SimulatorOptions, 'user' | 'password' | 'port' | 'cameraPort'>>;
   /** Door switches for the app and the simulator alike; none unless given. */
   door?: DoorWiring;
+  /**
+   * Doors listed for the app and served by the simulator alike, each with its camera on a
+   * port of its own; the first is the simulator's first door, on `toggleGarage`.
+   */
+  doors?: readonly E2eDoor[];
+}
+
+/** A door of the list, as an installer writes it, without the ports the run picks. */
+export interface E2eDoor {
+  name: string;
+  /** Any but the first door's; the first is on `toggleGarage`. */
+  macro?: string;
+  closedPin?: number;
+  openPin?: number;
+  travelSeconds?: number;
 }
 
 export interface E2eApp {
@@ -114,7 +130,13 @@ function chromiumPath(): string {
   return found;
 }
 
-export async function openApp({ name, viewport, simulator, door }: OpenOptions): Promise<E2eApp> {
+export async function openApp({
+  name,
+  viewport,
+  simulator,
+  door,
+  doors,
+}: OpenOptions): Promise<E2eApp> {
   const shots = path.join(ROOT, 'artifacts', 'e2e', name);
   await rm(shots, { recursive: true, force: true });
   await mkdir(shots, { recursive: true });
@@ -130,16 +152,38 @@ export async function openApp({ name, viewport, simulator, door }: OpenOptions):
       user: TEST_USER,
       password: TEST_PASSWORD,
       cors: true,
-      closedPin: door?.closedPin,
-      openPin: door?.openPin,
+      closedPin: door?.closedPin ?? doors?.[0]?.closedPin,
+      openPin: door?.openPin ?? doors?.[0]?.openPin,
+      moreDoors: doors?.slice(1).map((listed) => ({
+        macro: listed.macro ?? `toggle${listed.name}`,
+        cameraPort: 0,
+        closedPin: listed.closedPin,
+        openPin: listed.openPin,
+      })),
       ...simulator,
     });
     closers.push(() => sim.close());
+    // The list as the build would have checked it, with the cameras on the simulator's ports.
+    const listed = doors
+      ? doorsFrom(
+          (variable) =>
+            variable === 'DOORS'
+              ? JSON.stringify(
+                  doors.map((d, index) => ({
+                    ...d,
+                    macro: index === 0 ? undefined : (sim.doors[index]?.macro ?? d.macro),
+                    cameraPort: sim.doors[index]?.cameraPort,
+                  })),
+                )
+              : undefined,
+          sim,
+        )
+      : undefined;
     const buildDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-e2e-'));
     closers.push(() => rm(buildDir, { recursive: true, force: true }));
     const shared = process.env.OSTREL_E2E_BUILD;
     if (!shared) throw new Error(`e2e: no shared web build; jest's global set-up makes it`);
-    await retargetWebApp(shared, path.join(buildDir, 'web'), sim, door);
+    await retargetWebApp(shared, path.join(buildDir, 'web'), sim, door, listed);
     const web: WebServer = await serveWebApp({ dir: path.join(buildDir, 'web'), port: 0 });
     closers.push(() => web.close());
     const url = `http://localhost:${web.port}/`;

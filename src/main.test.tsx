@@ -61,7 +61,38 @@ describe('first start with nothing stored', () => {
   });
 });
 
+const DOOR_SWITCH = { closedPin: 17, openPin: undefined, madeLevel: 0 as const, travelSeconds: 15 };
+const gpioReads = () => rig.controller.requests.filter((r) => r.url.startsWith('/GPIO/'));
+
+test('with a door switch but no key yet, the app bar tells no position', async () => {
+  rig.services.controller.door = DOOR_SWITCH;
+  await renderApp(rig);
+  await screen.findByText('Click here to setup');
+  await pause(100);
+  expect(screen.queryByTestId('door-label')).toBeNull();
+  expect(screen.queryByText('Position unknown')).toBeNull();
+  expect(doorButton()).toBeOnTheScreen();
+});
+
 describe('the unlock gate', () => {
+  test('closed, the door switch is not read; the owner recognised, it is', async () => {
+    withKey(true);
+    rig.services.controller.door = DOOR_SWITCH;
+    rig.answer((res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('0'));
+    await renderApp(rig);
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () => rig.services.auth.answer(false));
+    await pause(300);
+    expect(gpioReads()).toHaveLength(0);
+    expect(screen.queryByText('Closed')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Unlock'));
+    await waitFor(() => expect(rig.services.auth.waiting).toBe(1));
+    await act(async () => rig.services.auth.answer(true));
+    expect(await screen.findByText('Closed')).toBeOnTheScreen();
+    expect(gpioReads().length).toBeGreaterThan(0);
+  });
+
   test('closed: empty body, no set-up button, a dead door; settings open only after recognition', async () => {
     rig.services.preferences.entries.set('fingerprint', true);
     await renderApp(rig);

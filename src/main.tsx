@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { NavigationContainer, useIsFocused, useNavigation } from '@react-navigation/native';
 import {
@@ -14,21 +13,24 @@ import {
   ActivityIndicator,
   Button,
   IconButton,
-  MD3LightTheme,
+  // Paper's MD3LightTheme under the name its import rewriting knows, which keeps Paper's
+  // index, and every component in it, out of the bundle.
+  DefaultTheme as MD3LightTheme,
   PaperProvider,
 } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cameraStreamUrl } from './controller/controller';
-import {
-  DoorTitle,
-  doorButtonName,
-  tapMissedMessage,
-  useDoorPosition,
-  useDoorWatch,
-} from './door/door_label';
+import { DoorTitle, doorButtonName, tapMissedMessage, useDoorPosition } from './door/door_label';
+import { DoorRow, useDoorWatches, useShownDoor } from './door/door_row';
 import { tapDoor } from './history/door_history';
-import { closeDoorFromReminder } from './history/door_reminder';
+import {
+  doorOfQuickAction,
+  quickActionsFor,
+  refreshQuickActions,
+  runDoorQuickAction,
+} from './history/door_quick_action';
+import { closeDoorFromReminder, remindedDoorOf } from './history/door_reminder';
 import { HistoryScreen } from './history/history';
 import { Mjpeg } from './mjpeg';
 import type { OstrelData } from './models/settings_data';
@@ -39,9 +41,11 @@ import {
   useOstrelData,
   useOstrelDataOnce,
   useShared,
+  type AppShared,
 } from './screens/ostrel_scope';
 import { defaultServices } from './platform/default_services';
-import type { AppLifecycleState, Services } from './platform/types';
+import type { AppLifecycleState, DoorConfig, Services } from './platform/types';
+import { MaterialIcons, PaperIcon } from './ui/icons';
 import { ServicesProvider, useServices } from './ui/services_context';
 import { BRAND_GREEN, FILL_GREEN, TOUCH_TARGET } from './ui/palette';
 import { Settings } from './settings';
@@ -79,6 +83,9 @@ export const theme = {
   },
 };
 
+/** Paper's icons by name, from the app's small icon set. */
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Runs the app. */
@@ -94,7 +101,7 @@ export function MyApp({ services }: { services?: Services }) {
       <SafeAreaProvider>
         <ServicesProvider services={resolved}>
           <OstrelScope services={resolved}>
-            <PaperProvider theme={theme}>
+            <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
               <NavigationContainer documentTitle={{ formatter: () => TASK_TITLE }}>
                 <StatusBar style="light" />
                 <AppStack />
@@ -158,9 +165,20 @@ function AppStack() {
 
 /** The door's history, over the run's store. */
 function HistoryRoute() {
-  const { history } = useShared();
+  const { history, doors } = useShared();
   const { clock } = useServices();
-  return <HistoryScreen store={history} now={() => Math.floor(clock.nowMicros() / 1000)} />;
+  // A door tap's news comes here while the owner looks at the history.
+  const snackBar = useSnackBar(0, useIsFocused());
+  return (
+    <View style={styles.fill} testID="history-screen">
+      <HistoryScreen
+        store={history}
+        doors={doors.doors}
+        now={() => Math.floor(clock.nowMicros() / 1000)}
+      />
+      {snackBar.element}
+    </View>
+  );
 }
 
 /** The home screen: camera, door button and the unlock gate's host. */
@@ -171,8 +189,10 @@ export function MyHomePage() {
   const setupData = useOstrelDataOnce();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const insets = useSafeAreaInsets();
-  // Messages stand above the door bar and its raised button.
-  const snackBar = useSnackBar(DOOR_BAR_HEIGHT + insets.bottom + DOOR_BUTTON_RISE);
+  const focused = useIsFocused();
+  // Messages stand above the door bar and its raised button. A door tap's go to the screen
+  // in front: the owner may have opened another while the toggle was out.
+  const snackBar = useSnackBar(DOOR_BAR_HEIGHT + insets.bottom + DOOR_BUTTON_RISE, focused);
 
   // A layout effect runs before every passive effect, the camera view's registration among
   // them, so lifecycle changes reach this screen first, also when both mount together.
@@ -199,23 +219,46 @@ export function MyHomePage() {
     if (loading.current) return;
     loading.current = true;
     // A failed load leaves the gate to the next resume or settings tap.
-    setupData.retrieve().then(
-      () => setupData.startGate(),
-      (error: unknown) => setupData.reportUnhandled(error),
+    const loaded = setupData.retrieve().then(
+      () => {
+        setupData.startGate();
+        return true;
+      },
+      (error: unknown) => {
+        setupData.reportUnhandled(error);
+        return false;
+      },
     );
-  }, [setupData]);
+    // The app icon's actions follow the installation's doors; set again only when they change.
+    void loaded.then(() =>
+      refreshQuickActions(
+        services.quickActions,
+        shared.preferences,
+        quickActionsFor(shared.doors.doors, shared.doors.named),
+      ).catch(() => services.diagnostics.log('quick actions: could not be set')),
+    );
+  }, [setupData, services, shared]);
 
   const data = useOstrelData();
 
-  const focused = useIsFocused();
-  // The gate as the home screen tests it; the door watch asks it here only.
+  // The gate as the home screen tests it; the door watches ask it here only.
   const gateOpen = data.gateOpen;
-  const door = useDoorWatch(shared.door, focused && gateOpen && data.garageKey !== '', (tap) =>
-    snackBar.show(tapMissedMessage(tap)),
+  const { doors } = shared;
+  const shown = useShownDoor(doors);
+  const keySet = (door: DoorConfig) => data.keyFor(door.controller) !== '';
+  useDoorWatches(
+    doors,
+    (door) => focused && gateOpen && keySet(door),
+    // The shown door's miss is "the door"'s; another's names it.
+    (door, tap) =>
+      snackBar.showInFront(tapMissedMessage(tap, door.id === doors.shown.id ? null : door)),
   );
-  const doorPosition = useDoorPosition(door);
-  // Also when the door is first marked on the camera, or its pictures forgotten.
-  const doorTold = door.source !== null;
+  const door = doors.first;
+  // Without a key there is no door to tell of.
+  const doorPosition = useDoorPosition(keySet(shown) ? doors.watchOf(shown) : null);
+  // Also when the door is first marked on the camera, or its pictures forgotten. With several
+  // doors the row tells their positions instead.
+  const doorTold = keySet(door.door) && door.source !== null && !doors.named;
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: doorTold
@@ -255,10 +298,16 @@ export function MyHomePage() {
     });
   }, [navigation, data]);
 
-  const onDoorPress = async (): Promise<void> => {
+  // "Close the door" from the reminder, from its choice until its toggle has answered: the
+  // id of the door it closes.
+  const closing = useRef<string | null>(null);
+  const [closingDoor, setClosingDoor] = useState<string | null>(null);
+
+  // The door shown at the tap is the one toggled, whatever is shown by the time it answers.
+  const sendTap = async (tapped: DoorConfig = doors.shown): Promise<void> => {
     services.haptics.play('press');
-    if (!data.gateOpen || data.garageKey === '') return;
-    const toggled = await tapDoor({ ...shared, services });
+    if (!data.gateOpen || data.keyFor(tapped.controller) === '') return;
+    const toggled = await tapDoor({ ...shared, door: doors.watchOf(tapped), services });
     if (toggled) {
       services.haptics.play('success');
       return;
@@ -266,7 +315,7 @@ export function MyHomePage() {
     const { localNetwork } = services;
     const blocked = await localNetwork.isBlocked();
     services.haptics.play('error');
-    snackBar.show(
+    snackBar.showInFront(
       TOGGLE_FAILED,
       blocked
         ? {
@@ -278,39 +327,108 @@ export function MyHomePage() {
     );
   };
 
-  // The reminder's "Close the door": the gate first, a fresh look at the door, and then a tap
-  // as the button's, only if the door is still open.
-  const latest = useRef({ onDoorPress, snackBar });
+  // A tap while "Close the door" is out for that door would be a second toggle for one wish:
+  // it is refused, as the busy button says. Taps of the button alone each send their own.
+  const onDoorPress = async (tapped: DoorConfig = doors.shown): Promise<void> => {
+    if (closing.current !== tapped.id) return sendTap(tapped);
+    services.haptics.play('press');
+  };
+
+  // The reminder's "Close the door": the stored settings, the gate, a fresh look at the door,
+  // and then a tap as the button's, only if the door is still open.
+  const latest = useRef({ sendTap, snackBar });
   useEffect(() => {
-    latest.current = { onDoorPress, snackBar };
+    latest.current = { sendTap, snackBar };
   });
   useEffect(
     () =>
-      services.notifications.addCloseActionListener(() => {
-        void closeDoorFromReminder({
+      services.notifications.addCloseActionListener((notificationId) => {
+        // The reminder's own door: shown, read afresh and, if still open, toggled.
+        const reminded = doors.byId(remindedDoorOf(notificationId) ?? '') ?? doors.first;
+        // One toggle per wish: chosen again (the reminder and its repeat), or while a toggle
+        // is out, it is refused.
+        if (closing.current !== null || data.isActivating(reminded.door)) return;
+        closing.current = reminded.door.id;
+        setClosingDoor(reminded.door.id);
+        closeDoorFromReminder({
+          loaded: () => data.whenLoaded(),
           gate: data.gate,
           readPosition: () => {
             navigation.navigate('Home');
-            return door.readNow();
+            // Leaving the settings drops a key whose save failed, as their Back does.
+            data.restoreStoredKey();
+            showDoor(shared, reminded.door.id);
+            return reminded.readNow();
           },
-          toggle: () => latest.current.onDoorPress(),
-          showMessage: (text) => latest.current.snackBar.show(text),
-        }).catch((error: unknown) => data.reportUnhandled(error));
+          toggle: () => latest.current.sendTap(reminded.door),
+          showMessage: (text) => latest.current.snackBar.showInFront(text),
+          which: { id: reminded.door.id, name: doors.named ? reminded.door.name : '' },
+        })
+          .catch((error: unknown) => data.reportUnhandled(error))
+          .finally(() => {
+            closing.current = null;
+            setClosingDoor(null);
+          });
       }),
-    [services, data, door, navigation],
+    [services, data, doors, shared, navigation],
   );
 
+  // A quick action on the app icon: the app opens on its door, asks the gate as a start does,
+  // and toggles that door once, only when its controller answers.
+  useEffect(() => {
+    const run = (id: string) => {
+      const doorId = doorOfQuickAction(id);
+      const chosen = doorId === null ? undefined : doors.byId(doorId);
+      if (!chosen) return;
+      navigation.navigate('Home');
+      showDoor(shared, chosen.door.id);
+      const { controller } = chosen.door;
+      void runDoorQuickAction({
+        // On a cold start the start's own gate check: one question for both.
+        gateOpened: () =>
+          data.whenLoaded().then(
+            () => data.gate.request(),
+            () => false,
+          ),
+        answers: async () =>
+          chosen.fitted
+            ? (await chosen.readNow()) !== 'unknown'
+            : doors.whileHeld(controller, () => data.reaches(controller)),
+        toggle: () => latest.current.sendTap(chosen.door),
+        showMessage: (text) => latest.current.snackBar.showInFront(text),
+        which: doors.named ? chosen.door : null,
+      }).catch((error: unknown) => data.reportUnhandled(error));
+    };
+    const initial = services.quickActions.takeInitial();
+    if (initial !== null) run(initial);
+    return services.quickActions.addListener(run);
+  }, [services, data, doors, shared, navigation]);
+
+  // The busy state is the shown door's.
+  const busy = data.isActivating(shown) || closingDoor === shown.id;
   return (
     <View style={styles.screen}>
-      <HomeBody data={data} onSetup={() => goToSettings(data, navigation)} />
+      <HomeBody
+        data={data}
+        door={shown}
+        busy={busy}
+        onSetup={() => goToSettings(data, navigation)}
+      />
       <DoorBar
         onPress={() => void onDoorPress()}
-        busy={data.activating}
-        name={doorButtonName(doorPosition)}
+        busy={busy}
+        name={doorButtonName(doorPosition, doors.named ? shown : null)}
       />
       {snackBar.element}
     </View>
   );
+}
+
+/** Shows another door: its camera, its button; the picture of the last one is no longer live. */
+export function showDoor(shared: Pick<AppShared, 'doors' | 'picture'>, id: string): void {
+  if (id === shared.doors.shown.id) return;
+  shared.picture.set(null);
+  shared.doors.show(id);
 }
 
 /**
@@ -327,6 +445,9 @@ function goToGuarded(data: OstrelData, navigation: HomeNavigation, screen: Guard
   data.showStream = false;
   const stopWatching = navigation.addListener('focus', () => {
     stopWatching();
+    // Back from the settings, a key whose save failed goes: nothing more is sent to a host
+    // the controller did not confirm, and the camera reopens on the stored one.
+    data.restoreStoredKey();
     data.showStream = true;
   });
   navigation.navigate(screen);
@@ -337,9 +458,11 @@ export function decideWhatToShow(
   data: OstrelData,
   onSetup: () => void,
   picture?: LatestPicture,
+  door?: DoorConfig,
 ): React.ReactElement | null {
   if (!data.gateOpen) return <UnlockPrompt data={data} />;
-  if (data.garageKey === '') {
+  const key = door ? data.keyFor(door.controller) : data.garageKey;
+  if (key === '') {
     return (
       <View style={styles.centre}>
         <Button
@@ -362,7 +485,9 @@ export function decideWhatToShow(
   }
   return (
     <Mjpeg
-      streamUrl={cameraStreamUrl(data.garageKey, data.services.controller)}
+      // One stream at a time: another door shown is another view, and the last one's closes.
+      key={door?.id ?? ''}
+      streamUrl={cameraStreamUrl(key, door ?? data.services.controller)}
       frameRate={FRAME_RATE}
       coveredBottom={DOOR_BUTTON_RISE}
       onPicture={picture ? (cut) => picture.set(cut) : undefined}
@@ -370,14 +495,29 @@ export function decideWhatToShow(
   );
 }
 
-function HomeBody({ data, onSetup }: { data: OstrelData; onSetup: () => void }) {
+function HomeBody({
+  data,
+  door,
+  busy,
+  onSetup,
+}: {
+  data: OstrelData;
+  door: DoorConfig;
+  /** The shown door's toggle, or its "Close the door", is out. */
+  busy: boolean;
+  onSetup: () => void;
+}) {
   // The backdrop runs up behind the translucent bar; the content starts below it.
   const headerHeight = useHeaderHeight();
-  const { picture } = useShared();
+  const shared = useShared();
+  const { picture, doors } = shared;
   return (
     <View style={[styles.body, { paddingTop: headerHeight }]} testID="home-body">
-      {decideWhatToShow(data, onSetup, picture)}
-      {data.activating ? (
+      {doors.named && data.gateOpen ? (
+        <DoorRow doors={doors} shown={door} onShow={(shown) => showDoor(shared, shown.id)} />
+      ) : null}
+      {decideWhatToShow(data, onSetup, picture, door)}
+      {busy ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
           <ActivityIndicator accessibilityLabel="Working" />
         </View>

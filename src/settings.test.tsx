@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, startRig, type Rig } from '../test/app_harness';
+import { testDoor } from '../test/fakes';
+import { startHttpServer, type TestServer } from '../test/http_server';
 import { TEST_KEY } from '../test/test_constants';
 import { MyApp } from './main';
 import { platformLocalAuth as webLocalAuth } from './platform/local_auth.web';
@@ -65,7 +67,7 @@ test('an empty key is refused on Save only, without a request', async () => {
   expect(probes()).toHaveLength(0);
 });
 
-test('a save that fails says "Incorrect Key" and keeps the typed key in memory only', async () => {
+test('a save that fails says "Incorrect Key" and stores nothing; Back puts the stored key back', async () => {
   rig.services.secureStore.entries.set('garage', 'old.lan');
   rig.answer((res) => res.writeHead(401).end());
   await renderApp(rig);
@@ -76,10 +78,40 @@ test('a save that fails says "Incorrect Key" and keeps the typed key in memory o
   expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
   expect(probes()).toHaveLength(1);
   expect(rig.services.secureStore.entries.get('garage')).toBe('old.lan');
+  // Still there to correct while the settings are open.
+  expect(keyField().props.value).toBe(TEST_KEY);
 
   await fireEvent.press(screen.getByLabelText('Back'));
   await openSettings();
-  expect(keyField().props.value).toBe(TEST_KEY);
+  expect(keyField().props.value).toBe('old.lan');
+});
+
+test('after "Incorrect Key" and Back, the camera and the door go to the stored host, not the typed one', async () => {
+  rig.services.secureStore.entries.set('garage', TEST_KEY);
+  await renderApp(rig);
+  await waitFor(() => expect(screen.getByTestId('mjpeg-picture')).toBeOnTheScreen(), {
+    timeout: 3_000,
+  });
+  rig.answer((res) => res.writeHead(401).end());
+  await openSettings();
+  // The same controller under another name, which it refuses: an unverified host.
+  await fireEvent.changeText(keyField(), 'localhost');
+  await fireEvent.press(screen.getByText('Save'));
+  expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
+  rig.answer(null);
+  const camera = rig.camera.requests.length;
+  const controller = rig.controller.requests.length;
+
+  await fireEvent.press(screen.getByLabelText('Back'));
+  await waitFor(() => expect(rig.camera.opened).toBe(2));
+  await fireEvent.press(screen.getByLabelText('Open or close the door'));
+  await waitFor(() => expect(rig.services.haptics.played).toEqual(['press', 'success']));
+  const since = [
+    ...rig.camera.requests.slice(camera),
+    ...rig.controller.requests.slice(controller),
+  ];
+  expect(since.map((r) => r.url)).toEqual(['/', '/macros/toggleGarage']);
+  for (const request of since) expect(request.headers.host).toMatch(`${TEST_KEY}:`);
 });
 
 test('a key of spaces passes the validator and is submitted untrimmed', async () => {
@@ -90,9 +122,11 @@ test('a key of spaces passes the validator and is submitted untrimmed', async ()
   // Not a host, so the controller link refuses it without sending anything.
   expect(await screen.findByText('Incorrect Key')).toBeOnTheScreen();
   expect(screen.queryByText('Key cannot be empty')).toBeNull();
+  expect(keyField().props.value).toBe('   ');
+  expect(rig.controller.requests).toHaveLength(0);
   await fireEvent.press(screen.getByLabelText('Back'));
   await openSettings();
-  expect(keyField().props.value).toBe('   ');
+  expect(keyField().props.value).toBe('');
 });
 
 test.each(['127.1', '2130706433', '127.0.0.001'])(
@@ -213,4 +247,51 @@ test.each([
     expect(await screen.findByText('Key cannot be empty')).toBeOnTheScreen();
     expect(probes()).toHaveLength(0);
   }
+});
+
+describe('doors on two controllers', () => {
+  let barn: TestServer;
+  let barnStatus = 200;
+  beforeEach(async () => {
+    barnStatus = 200;
+    barn = await startHttpServer((_q, res) => res.writeHead(barnStatus).end());
+    rig.services.controller = {
+      ...rig.services.controller,
+      doors: [
+        testDoor('Garage'),
+        testDoor('Gate'),
+        testDoor('Barn', { controller: 'barn', controllerPort: barn.port }),
+      ],
+    };
+  });
+  afterEach(() => barn.close());
+
+  const GARAGE_HINT = 'Enter key for the garage and the gate (given by your provider)';
+  const BARN_HINT = 'Enter key for the barn (given by your provider)';
+
+  test('each controller has its key field; Save checks each and stores it under its own entry', async () => {
+    rig.services.secureStore.entries.set('garage.barn', 'old.barn');
+    await renderApp(rig);
+    await fireEvent.press(await screen.findByText('Click here to setup'));
+    expect(screen.getByLabelText(BARN_HINT).props.value).toBe('old.barn');
+    await fireEvent.changeText(screen.getByLabelText(BARN_HINT), '');
+    await fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findAllByText('Key cannot be empty')).toHaveLength(2);
+    expect(probes()).toHaveLength(0);
+
+    await fireEvent.changeText(screen.getByLabelText(GARAGE_HINT), TEST_KEY);
+    await fireEvent.changeText(screen.getByLabelText(BARN_HINT), 'localhost');
+    barnStatus = 401;
+    await fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText('Incorrect Key for the barn')).toBeOnTheScreen();
+    expect(rig.services.secureStore.entries.get('garage.barn')).toBe('old.barn');
+    expect(rig.services.secureStore.entries.has('garage')).toBe(false);
+
+    barnStatus = 200;
+    await fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(screen.queryByLabelText(BARN_HINT)).toBeNull());
+    expect(rig.services.secureStore.entries.get('garage')).toBe(TEST_KEY);
+    expect(rig.services.secureStore.entries.get('garage.barn')).toBe('localhost');
+    expect(barn.requests.map(({ method, url }) => `${method} ${url}`)).toEqual(['GET /', 'GET /']);
+  });
 });

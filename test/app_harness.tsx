@@ -26,14 +26,14 @@ export interface Rig {
   /** Moves the wall clock (the unlock gate's) forward; the camera's monotonic clock stays real. */
   advanceWallMinutes(minutes: number): void;
   /** How the controller answers the next requests; the default accepts good credentials. */
-  answer: (reply: ((res: http.ServerResponse) => void) | null) => void;
+  answer: (reply: ((res: http.ServerResponse, req: http.IncomingMessage) => void) | null) => void;
   close(): Promise<void>;
 }
 
 export async function startRig(): Promise<Rig> {
-  let reply: ((res: http.ServerResponse) => void) | null = null;
+  let reply: ((res: http.ServerResponse, req: http.IncomingMessage) => void) | null = null;
   const controller = await startHttpServer((req, res) => {
-    if (reply) return reply(res);
+    if (reply) return reply(res, req);
     if (req.headers.authorization !== TEST_AUTHORIZATION) {
       res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="webiopi"' }).end();
     } else {

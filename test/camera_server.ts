@@ -38,13 +38,15 @@ export const part = (i: number) => DISTINCT[i]!;
 
 /**
  * A camera replaying the recorded parts one at a time when told, chunked, over
- * multipart/x-mixed-replace; `holdHead` keeps each request waiting for `answer`; `snapshot`
- * answers every request with that one body and ends it. It counts the connections open at once.
+ * multipart/x-mixed-replace (or `contentType`); `holdHead` keeps each request waiting for
+ * `answer`; `snapshot` answers every request with that one body and ends it. It counts the
+ * connections open at once.
  */
 export async function startCamera(
   options: {
     holdHead?: boolean;
     status?: number;
+    contentType?: string;
     snapshot?: { body: Uint8Array; contentType: string };
   } = {},
 ) {
@@ -69,7 +71,7 @@ export async function startCamera(
         return;
       }
       res.writeHead(options.status ?? 200, {
-        'Content-Type': 'multipart/x-mixed-replace; boundary=BoundaryString',
+        'Content-Type': options.contentType ?? 'multipart/x-mixed-replace; boundary=BoundaryString',
       });
       res.flushHeaders();
     };

@@ -9,6 +9,7 @@ import {
   type ControllerConfig,
   type Diagnostics,
   type DoorCheckTask,
+  type DoorConfig,
   type HapticFeedback,
   type Haptics,
   type HttpClient,
@@ -20,6 +21,8 @@ import {
   type PackageInfo,
   type PreferenceStore,
   type PreferenceStoreProvider,
+  type QuickAction,
+  type QuickActionService,
   type ReminderNotification,
   type SecureStore,
   type Services,
@@ -289,10 +292,14 @@ export class FakeNotifications implements NotificationService {
   granted = true;
   permissionRequests = 0;
   readonly scheduled = new Map<string, ReminderNotification>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<(notificationId: string) => void>();
+
+  /** The owner's answer to the permission dialog; settled at once unless the test holds it. */
+  permissionAnswer: (() => Promise<void>) | null = null;
 
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
+    await this.permissionAnswer?.();
     return this.granted;
   }
   async schedule(notification: ReminderNotification): Promise<void> {
@@ -301,12 +308,25 @@ export class FakeNotifications implements NotificationService {
   async cancel(id: string): Promise<void> {
     this.scheduled.delete(id);
   }
-  addCloseActionListener(listener: () => void): () => void {
+  /**
+   * The owner chose "Close the door" on a notification that started the app: true for the
+   * one door's reminder, or the notification's id.
+   */
+  startedByClose: boolean | string = false;
+
+  addCloseActionListener(listener: (notificationId: string) => void): () => void {
     this.closeListeners.add(listener);
+    // As the system keeps the response that started the app for its first listener.
+    if (this.startedByClose !== false) {
+      const id = this.startedByClose === true ? 'door-left-open' : this.startedByClose;
+      this.startedByClose = false;
+      queueMicrotask(() => listener(id));
+    }
     return () => void this.closeListeners.delete(listener);
   }
-  chooseClose(): void {
-    for (const listener of [...this.closeListeners]) listener();
+  /** The owner chose "Close the door" on the notification `id` (the one door's reminder by default). */
+  chooseClose(id = 'door-left-open'): void {
+    for (const listener of [...this.closeListeners]) listener(id);
   }
 }
 
@@ -318,12 +338,55 @@ export class FakeDoorCheckTask implements DoorCheckTask {
   }
 }
 
+/**
+ * The app icon's quick actions as the test plays them: `initial` is the action that started
+ * the app, `choose` one chosen while it runs; `actions` holds what the app last set.
+ */
+export class FakeQuickActions implements QuickActionService {
+  actions: readonly QuickAction[] | null = null;
+  sets = 0;
+  constructor(public initial: string | null = null) {}
+  private readonly listeners = new Set<(id: string) => void>();
+
+  async setActions(actions: readonly QuickAction[]): Promise<void> {
+    this.sets++;
+    this.actions = actions;
+  }
+  takeInitial(): string | null {
+    const id = this.initial;
+    this.initial = null;
+    return id;
+  }
+  addListener(listener: (id: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  choose(id: string): void {
+    for (const listener of [...this.listeners]) listener(id);
+  }
+}
+
 export function testControllerConfig(overrides: Partial<ControllerConfig> = {}): ControllerConfig {
   return {
     user: TEST_USER,
     password: TEST_PASSWORD,
     controllerPort: 8000,
     cameraPort: 8081,
+    ...overrides,
+  };
+}
+
+/** A listed door on the key's controller, as app.config.ts would make it from `name`. */
+export function testDoor(name: string, overrides: Partial<DoorConfig> = {}): DoorConfig {
+  return {
+    id: name.toLowerCase(),
+    name,
+    macro: `toggle${name}`,
+    controller: '',
+    controllerPort: 8000,
+    cameraPort: 8081,
+    cameraPath: '/',
+    travelSeconds: 15,
     ...overrides,
   };
 }
@@ -339,6 +402,7 @@ export interface TestServices extends Services {
   localNetwork: FakeLocalNetwork;
   notifications: FakeNotifications;
   doorCheckTask: FakeDoorCheckTask;
+  quickActions: FakeQuickActions;
 }
 
 export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
@@ -358,6 +422,7 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     historyDatabase: { open: async () => openNodeSqlConnection(':memory:') },
     notifications: new FakeNotifications(),
     doorCheckTask: new FakeDoorCheckTask(),
+    quickActions: new FakeQuickActions(),
     ...overrides,
   };
 }

@@ -42,6 +42,7 @@ function cliEnv(vars: Record<string, string>, { dotenv = false } = {}): NodeJS.P
     'DOOR_OPEN_PIN',
     'DOOR_SWITCH_MADE_LEVEL',
     'DOOR_TRAVEL_SECONDS',
+    'DOORS',
   ]) {
     if (!(name in vars)) delete env[name];
   }
@@ -154,7 +155,12 @@ describe('installation credentials', () => {
       const { extra } = await expoConfig('public', cliEnv({}));
       expect(extra.controllerUser).toBe('webiopi');
       expect(extra).not.toHaveProperty('controllerPassword');
-      expect(extra).toMatchObject({ controllerPort: 8000, cameraPort: 8081, doorClosedPin: -1 });
+      expect(extra).toMatchObject({
+        controllerPort: 8000,
+        cameraPort: 8081,
+        doorClosedPin: -1,
+        doors: [],
+      });
     },
     CLI_TIMEOUT_MS,
   );
@@ -210,6 +216,37 @@ describe('installation credentials', () => {
       await expect(expoConfig('public', cliEnv({ DOOR_CLOSED_PIN: '17a' }))).rejects.toThrow(
         'DOOR_CLOSED_PIN must be a whole number from 0 to 53, got "17a".',
       );
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  test(
+    'a list of doors reaches the config, and a bad one stops the build naming door and field',
+    async () => {
+      const doors = [
+        { name: 'Garage', closedPin: 17 },
+        { name: 'Gate', macro: 'toggleGate', cameraPort: 8082 },
+      ];
+      const listed = await expoConfig('public', cliEnv({ DOORS: JSON.stringify(doors) }));
+      expect(listed.extra.doors).toMatchObject([
+        { id: 'garage', macro: 'toggleGarage', switches: { closedPin: 17 } },
+        { id: 'gate', macro: 'toggleGate', cameraPort: 8082, cameraPath: '/' },
+      ]);
+      // iOS takes the quick actions from the build, one per door.
+      const native = await expoConfig('introspect', cliEnv({ DOORS: JSON.stringify(doors) }));
+      expect(native.ios.infoPlist.UIApplicationShortcutItems).toEqual([
+        expect.objectContaining({
+          UIApplicationShortcutItemType: 'door.garage',
+          UIApplicationShortcutItemTitle: 'Open or close the garage',
+        }),
+        expect.objectContaining({
+          UIApplicationShortcutItemType: 'door.gate',
+          UIApplicationShortcutItemTitle: 'Open or close the gate',
+        }),
+      ]);
+      await expect(
+        expoConfig('public', cliEnv({ DOORS: '[{"name":"Gate","openPin":27}]' })),
+      ).rejects.toThrow('DOORS door 1 ("Gate"): openPin needs closedPin');
     },
     CLI_TIMEOUT_MS,
   );

@@ -250,6 +250,30 @@ describe('CameraStream', () => {
       expect(diagnostics.unhandled).toEqual([]);
     });
 
+    test.each([
+      { name: 'a slow answer', answerAfterMs: 150, askedAgainAfterMs: 100 },
+      { name: 'an answer slower than the frame rate', answerAfterMs: 400, askedAgainAfterMs: 0 },
+    ])(
+      '$name: asked again at the frame rate counted from the request, not its answer',
+      async ({ answerAfterMs, askedAgainAfterMs }) => {
+        await open({ holdHead: true, snapshot: { body: picture, contentType: 'image/jpeg' } });
+        for (let shown = 1; shown <= 3; shown++) {
+          await until(() => camera.requests === shown, `request ${shown}`);
+          timers.advance(answerAfterMs);
+          camera.answer();
+          await until(() => sink.pictures.length === shown, `picture ${shown}`);
+          await closedAt(shown);
+          await until(() => timers.count === 2, 'the next request planned');
+          if (askedAgainAfterMs === 0) {
+            timers.advance(0);
+            expect(http.fetches).toBe(shown + 1);
+          } else await reconnectsAfter(askedAgainAfterMs);
+        }
+        expect(camera.mostOpen).toBe(1);
+        expect(diagnostics.unhandled).toEqual([]);
+      },
+    );
+
     test('a snapshot that cannot be shown is retried after the back-off', async () => {
       await open({ snapshot: { body: picture, contentType: 'image/jpeg' } });
       sink.shows = false;
@@ -258,6 +282,51 @@ describe('CameraStream', () => {
       await until(() => stream.health().reconnecting, 'the pending reconnect');
       await reconnectsAfter(1000);
     });
+  });
+
+  test.each([
+    { contentType: 'image/jpeg', framed: false },
+    { contentType: 'multipart/x-mixed-replace; boundary=BoundaryString', framed: true },
+  ])(
+    'a stream of pictures as $contentType is paced to one per 250 ms',
+    async ({ contentType, framed }) => {
+      await open({ contentType });
+      await http.settled(0);
+      // 30 pictures a second for 3 s, each in a read of its own.
+      for (let n = 0; n < 90; n++) {
+        const p = part(n % 7);
+        await sendAt(Math.round((n + 1) * 33_333.3), framed ? p : pictureOf(p));
+      }
+      // Every eighth picture, the first more than 250 ms after the head; a bare image/jpeg
+      // body shows its first at once, as a snapshot's, and is paced from there.
+      const shown = framed
+        ? [7, 15, 23, 31, 39, 47, 55, 63, 71, 79, 87]
+        : [0, 8, 16, 24, 32, 40, 48, 56, 64, 72, 80, 88];
+      expect(indexIn(sink.pictures)).toEqual(shown.map((n) => n % 7));
+    },
+  );
+
+  test('a camera whose part length did not hold is walked on its next connections too', async () => {
+    /** A part whose header claims 100 bytes more than its picture has. */
+    const toldTooLong = (i: number) => {
+      const picture = pictureOf(part(i));
+      const head = `--BoundaryString\r\nContent-Length: ${picture.length + 100}\r\n\r\n`;
+      return Buffer.concat([Buffer.from(head), picture]);
+    };
+    await open();
+    await http.settled(0);
+    await sendAt(300 * MS, toldTooLong(0));
+    // Believed, so its picture waits for 100 bytes more: the next part's show it was no end.
+    expect(sink.pictures).toEqual([]);
+    await sendAt(600 * MS, part(1));
+    expect(indexIn(sink.pictures)).toEqual([1]);
+    camera.endLatest();
+    await closedAt(1);
+    await until(() => timers.count === 2, 'the next request planned');
+    timers.advance(250);
+    await nextResponse();
+    await sendAt(clock.monoMicros + 300 * MS, toldTooLong(2));
+    expect(indexIn(sink.pictures)).toEqual([1, 2]);
   });
 
   describe('recovery', () => {

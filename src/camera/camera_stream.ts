@@ -4,7 +4,7 @@
  * with its picture (a snapshot camera). Pictures that pass the pacing go to the sink; what
  * they look like on screen is not this room's business.
  */
-import type { CompletedPicture } from './frame_scanner';
+import { MAX_PICTURE_BYTES, type CompletedPicture } from './frame_scanner';
 import { PacedCutter, Stopwatch } from './frame_pacing';
 import { systemTimers } from '../platform/timers';
 import type {
@@ -19,7 +19,7 @@ import { StreamClock, reconnectDelayMs } from './reconnect_policy';
 import { MAX_REDIRECTS, redirectTarget } from '../controller/redirects';
 
 /** A picture under way that outgrows this is dropped, not grown. */
-export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = MAX_PICTURE_BYTES;
 
 export interface CameraStreamServices {
   http: HttpClient;
@@ -102,6 +102,8 @@ export class CameraStream {
   private failures = 0;
   private cancelRetry: (() => void) | null = null;
   private cancelStaleCheck: (() => void) | null = null;
+  /** Part lengths are believed until one body's fail; a started stream tries them again. */
+  private lengths = true;
 
   constructor(
     private readonly source: CameraStreamSource,
@@ -129,6 +131,7 @@ export class CameraStream {
     this.cancelRetry = null;
     this.streaming = true;
     this.failures = 0;
+    this.lengths = true;
     this.streamClock.begin();
     this.watchStaleness();
     this.open();
@@ -282,6 +285,7 @@ export class CameraStream {
       this.stopwatch,
       () => 1000 / this.source.frameRate(),
       isSinglePicture(response),
+      this.lengths,
     );
     cutter.begin();
     this.streamClock.heard();
@@ -328,6 +332,7 @@ export class CameraStream {
   private handleChunk(cutter: PacedCutter, chunk: Uint8Array): boolean | null {
     this.streamClock.heard();
     const picture = cutter.push(chunk);
+    if (!cutter.usesLengths) this.lengths = false;
     if (picture) return this.offer(picture);
     if (cutter.bufferedLength > MAX_BUFFERED_BYTES) {
       this.services.diagnostics.log(

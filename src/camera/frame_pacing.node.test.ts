@@ -154,4 +154,31 @@ describe('PacedCutter', () => {
     // The watch still restarts with the cut, for the connections that follow.
     expect(watch.elapsedMicros).toBe(0);
   });
+
+  test('pictures after the first of an image/jpeg body are paced as a stream', () => {
+    const clock = new FakeClock();
+    const cutter = new PacedCutter(new Stopwatch(clock), () => 250, true);
+    cutter.begin();
+    const shown: number[] = [];
+    // 30 pictures a second for 3 s, one read each.
+    for (let n = 0; n < 90; n++) {
+      clock.advanceMicros(33_334);
+      if (cutter.push(Uint8Array.from(tiny(n & 0x7f)))) shown.push(n);
+    }
+    expect(shown[0]).toBe(0);
+    // Then one picture in every eighth, each more than 250 ms after the one before.
+    expect(shown.slice(1)).toEqual([8, 16, 24, 32, 40, 48, 56, 64, 72, 80, 88]);
+  });
+
+  test('a picture still waiting for its too long length is cut at the end of the body', () => {
+    const clock = new FakeClock();
+    const cutter = new PacedCutter(new Stopwatch(clock), () => 250);
+    cutter.begin();
+    clock.advanceMicros(300_000);
+    const part = [...Buffer.from('--frame\r\nContent-Length: 99\r\n\r\n'), ...tiny(4)];
+    expect(cutter.push(Uint8Array.from(part))).toBeNull();
+    const last = cutter.end();
+    expect(last && [...last.copy()]).toEqual(tiny(4));
+    expect(cutter.usesLengths).toBe(false);
+  });
 });

@@ -45,23 +45,33 @@ export class Stopwatch {
  * comes sooner is dropped uncopied, unless it turns out to be the body's last.
  */
 export class PacedCutter {
-  private readonly scanner = new FrameScanner();
+  private readonly scanner: FrameScanner;
   /** The last picture completed, while it was dropped and nothing began after it. */
   private dropped: CompletedPicture | null = null;
+  private completed = 0;
 
   /**
-   * `unpaced`: a body that is one picture (`image/jpeg`, not multipart) is never paced, since
-   * its only picture always comes right after the head.
+   * `firstUnpaced`: a body that is a picture (`image/jpeg`, not multipart) has its first
+   * shown at once, since it always comes right after the head; should it bring more, they are
+   * paced as any stream's. `lengths`: whether part headers' lengths may be believed.
    */
   constructor(
     private readonly stopwatch: Stopwatch,
     private readonly thresholdMs: () => number,
-    private readonly unpaced = false,
-  ) {}
+    private readonly firstUnpaced = false,
+    lengths = true,
+  ) {
+    this.scanner = new FrameScanner({ lengths });
+  }
 
   /** Bytes held for the picture under way. */
   get bufferedLength(): number {
     return this.scanner.bufferedLength;
+  }
+
+  /** Whether part lengths are still believed on this body. */
+  get usesLengths(): boolean {
+    return this.scanner.usesLengths;
   }
 
   /** The response head arrived: the watch counts from zero. */
@@ -80,7 +90,9 @@ export class PacedCutter {
     }
     this.stopwatch.stop();
     const elapsedMillis = Math.floor(this.stopwatch.elapsedMicros / 1000);
-    const passes = this.unpaced || elapsedMillis > this.thresholdMs();
+    const passes =
+      (this.firstUnpaced && this.completed === 0) || elapsedMillis > this.thresholdMs();
+    this.completed++;
     if (passes) this.stopwatch.reset();
     this.stopwatch.start();
     this.dropped = passes || this.scanner.frameStart >= 0 ? null : completed;
@@ -88,11 +100,12 @@ export class PacedCutter {
   }
 
   /**
-   * The body ended. A dropped picture that completed it is cut after all: the pacing keeps a
-   * stream at its rate, and dropping a body's last picture would drop a snapshot every time.
+   * The body ended. Its last picture is cut after all if it was dropped, or if it was still
+   * waiting for the end its part's length gave: the pacing keeps a stream at its rate, and
+   * dropping a body's last picture would drop a snapshot every time.
    */
   end(): CompletedPicture | null {
-    const last = this.dropped;
+    const last = this.scanner.end() ?? this.dropped;
     this.dropped = null;
     if (!last) return null;
     this.stopwatch.stop();

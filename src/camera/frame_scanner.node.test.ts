@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import path from 'node:path';
 
 import * as fc from 'fast-check';
 import { decode, encode } from 'jpeg-js';
 
 import { FrameScanner } from './frame_scanner';
+import { pictureOf } from '../../test/camera_server';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -170,6 +173,140 @@ describe('FrameScanner cuts by the JPEG structure', () => {
   });
 });
 
+describe('FrameScanner by part lengths', () => {
+  const first = withExifThumbnail(jpegOf(64, 48), jpegOf(16, 12));
+  const second = jpegOf(32, 16, { comments: ['fake end \xff\xd9'] });
+  const thumbnailEnd = first.indexOf(jpegOf(16, 12)) + jpegOf(16, 12).length;
+  const header = (length: string | null) =>
+    `\r\n--frame\r\nContent-Type: image/jpeg\r\n${length === null ? '' : `Content-Length: ${length}\r\n`}\r\n`;
+
+  test.each(
+    [
+      { name: 'the exact length', told: `${first.length}`, after: '', lengths: true, both: true },
+      {
+        name: 'a length padded with blanks',
+        told: `     ${first.length}  `,
+        after: '',
+        lengths: true,
+        both: true,
+      },
+      {
+        name: 'line ends counted in the length',
+        told: `${first.length + 2}`,
+        after: '\r\n',
+        lengths: true,
+        both: true,
+      },
+      {
+        name: 'blanks and zeros counted',
+        told: `${first.length + 16}`,
+        after: ' \0'.repeat(8),
+        lengths: true,
+        both: true,
+      },
+      {
+        name: 'too much padding counted',
+        told: `${first.length + 17}`,
+        after: ' '.repeat(17),
+        lengths: false,
+        both: true,
+      },
+      {
+        name: 'one byte short',
+        told: `${first.length - 1}`,
+        after: '',
+        lengths: false,
+        both: true,
+      },
+      {
+        name: "ending at the EXIF thumbnail's end",
+        told: `${thumbnailEnd}`,
+        after: '',
+        lengths: false,
+        both: true,
+      },
+      { name: "ending in the picture's header", told: '40', after: '', lengths: false, both: true },
+      {
+        name: 'one byte long',
+        told: `${first.length + 1}`,
+        after: 'x',
+        lengths: false,
+        both: true,
+      },
+      {
+        name: 'long into the next part',
+        told: `${first.length + 100}`,
+        after: '',
+        lengths: false,
+        both: true,
+      },
+      // Learnt only when the body ends, with both pictures in: the later one is offered, as when
+      // one read brings two.
+      {
+        name: 'longer than the body',
+        told: `${first.length + 100_000}`,
+        after: '',
+        lengths: false,
+        both: false,
+      },
+      { name: 'beyond the picture bound', told: '99999999', after: '', lengths: false, both: true },
+      { name: 'zero', told: '0', after: '', lengths: false, both: true },
+      { name: 'no number', told: `${first.length}x`, after: '', lengths: false, both: true },
+      { name: 'no length', told: null, after: '', lengths: false, both: true },
+    ]
+      // After three parts whose lengths held, a length is no longer checked against the JPEG's
+      // header: one that ends on the thumbnail's end marker would be believed.
+      .flatMap((c) => [0, 3].map((held) => ({ ...c, held })))
+      .filter((c) => !(c.held > 0 && c.told === `${thumbnailEnd}`)),
+  )(
+    '$name, after $held parts that held: the pictures cut whole at 1-byte reads',
+    ({ told, after, lengths, both, held }) => {
+      const good = Buffer.from(header(`${second.length}`));
+      const body = Buffer.concat([
+        ...Array.from({ length: held }, () => Buffer.concat([good, second])),
+        Buffer.from(header(told)),
+        first,
+        Buffer.from(after, 'latin1'),
+        Buffer.from(header(`${second.length}`)),
+        second,
+      ]);
+      const scanner = new FrameScanner();
+      const cuts: Buffer[] = [];
+      for (let at = 0; at < body.length; at++) {
+        const completed = scanner.push(body.subarray(at, at + 1));
+        if (completed) cuts.push(Buffer.from(completed.copy()));
+      }
+      const last = scanner.end();
+      if (last) cuts.push(Buffer.from(last.copy()));
+      const want = [
+        ...Array.from({ length: held }, () => second),
+        ...(both ? [first] : []),
+        second,
+      ];
+      expect(cuts.map((c) => c.length)).toEqual(want.map((p) => p.length));
+      expect(cuts.every((cut, i) => cut.equals(want[i]!))).toBe(true);
+      // A length that does not hold is not believed again: the next part is walked.
+      expect(scanner.usesLengths).toBe(lengths);
+    },
+  );
+
+  test('a length too long for a body that ends: the picture is walked at its end', () => {
+    const scanner = new FrameScanner();
+    expect(
+      scanner.push(Buffer.concat([Buffer.from(header(`${first.length + 9}`)), first])),
+    ).toBeNull();
+    expect(Buffer.from(scanner.end()!.copy()).equals(first)).toBe(true);
+    expect(scanner.end()).toBeNull();
+  });
+
+  test('a scanner told not to believe lengths walks from the start', () => {
+    const scanner = new FrameScanner({ lengths: false });
+    const body = Buffer.concat([Buffer.from(header(`${first.length}`)), first]);
+    expect(Buffer.from(scanner.push(body)!.copy()).equals(first)).toBe(true);
+    expect(scanner.usesLengths).toBe(false);
+  });
+});
+
 describe('FrameScanner over any chunking', () => {
   const payload = fc.array(
     fc.oneof(fc.integer({ min: 0, max: 255 }), fc.constantFrom(0xff, 0xd8, 0xd9, 0xda, 0x00)),
@@ -209,17 +346,66 @@ describe('FrameScanner over any chunking', () => {
   const picture = fc
     .tuple(fc.array(segment, { maxLength: 4 }), fc.array(scan, { minLength: 1, maxLength: 2 }))
     .map(([segments, scans]) => [0xff, 0xd8, ...segments.flat(), ...scans.flat(), 0xff, 0xd9]);
-  const framing = fc.constantFrom('', '\r\n', '--frame\r\nContent-Length: 12\r\n\r\n');
-  const body = fc.array(fc.tuple(framing, picture), { minLength: 1, maxLength: 8 }).map((parts) => {
+  /** How a part is framed: bare, after a line end, or after a part header with its length. */
+  const framing = fc.constantFrom('bare', 'line end', 'ffmpeg', 'motion');
+  /** A lie a part header may tell about the picture's length. */
+  const lie = fc.oneof(
+    fc.constant({ kind: 'none' as const, by: 0 }),
+    fc.integer({ min: 1, max: 40 }).map((by) => ({ kind: 'short' as const, by })),
+    fc.integer({ min: 1, max: 40 }).map((by) => ({ kind: 'long' as const, by })),
+    fc.integer({ min: 1, max: 16 }).map((by) => ({ kind: 'padded' as const, by })),
+    fc.constant({ kind: 'missing' as const, by: 0 }),
+  );
+  type Lie = typeof lie extends fc.Arbitrary<infer L> ? L : never;
+  const partHeader = (kind: string, length: number | null) => {
+    if (kind === 'bare') return '';
+    if (kind === 'line end') return '\r\n';
+    const line =
+      length === null
+        ? ''
+        : kind === 'ffmpeg'
+          ? `Content-length: ${length}\r\n`
+          : `Content-Length: ${String(length).padStart(9)}\r\n`;
+    const boundary = kind === 'ffmpeg' ? '--ffmpeg\r\n' : '\r\n--BoundaryString\r\n';
+    return `${boundary}Content-type: image/jpeg\r\n${line}\r\n`;
+  };
+  const bodyOf = (parts: [string, number[], Lie][]) => {
     const all: number[] = [];
     const pictures: { bytes: number[]; last: number }[] = [];
-    for (const [text, p] of parts) {
-      all.push(...Buffer.from(text));
+    /** Where a part header's length says its picture ends, and which picture that is. */
+    const claimedEnds: { end: number; own: number }[] = [];
+    for (const [kind, p, { kind: told, by }] of parts) {
+      const claimed =
+        told === 'missing'
+          ? null
+          : p.length + (told === 'short' ? -by : told === 'long' || told === 'padded' ? by : 0);
+      const header = partHeader(kind, claimed);
+      all.push(...Buffer.from(header));
+      if (claimed !== null && header.includes('ength'))
+        claimedEnds.push({ end: all.length + claimed, own: pictures.length });
       all.push(...p);
       pictures.push({ bytes: p, last: all.length - 1 });
+      // Padding a camera counts in the length: line ends, blanks, zero bytes.
+      if (told === 'padded')
+        for (let k = 0; k < by; k++) all.push([0x0d, 0x0a, 0x20, 0x00][k % 4]!);
     }
-    return { all: Uint8Array.from(all), pictures };
-  });
+    // A length that lands, past its padding, on an FF D9 other than its picture's end (in a
+    // later part, or in a segment of its own picture the first header walk does not reach)
+    // holds by every check short of walking the picture; no camera lies so neatly.
+    const padding = [0x0d, 0x0a, 0x20, 0x09, 0x00];
+    const neat = claimedEnds.some(({ end, own }) => {
+      let at = end - 1;
+      while (at > end - 17 && padding.includes(all[at]!)) at--;
+      return at !== pictures[own]!.last && all[at] === 0xd9 && all[at - 1] === 0xff;
+    });
+    return { all: Uint8Array.from(all), pictures, neat };
+  };
+  const truthful = fc.constant({ kind: 'none' as const, by: 0 });
+  const body = (told: fc.Arbitrary<Lie>) =>
+    fc.array(fc.tuple(framing, picture, told), { minLength: 1, maxLength: 8 }).map((parts) => ({
+      ...bodyOf(parts),
+      framed: parts.every(([kind]) => kind === 'ffmpeg' || kind === 'motion'),
+    }));
   const sizes = fc.array(
     fc.oneof(fc.constant(1), fc.integer({ min: 1, max: 3 }), fc.integer({ min: 1, max: 80 })),
     {
@@ -227,10 +413,24 @@ describe('FrameScanner over any chunking', () => {
       maxLength: 40,
     },
   );
+  /** Pushes the body in reads of the given sizes, in turn; the cuts, each with its read's end. */
+  const cutsAt = (scanner: FrameScanner, all: Uint8Array, steps: number[]) => {
+    const cuts: { bytes: number[]; from: number; to: number }[] = [];
+    let at = 0;
+    for (let step = 0; at < all.length; step++) {
+      const to = Math.min(all.length, at + steps[step % steps.length]!);
+      const completed = scanner.push(all.subarray(at, to));
+      if (completed) cuts.push({ bytes: [...completed.copy()], from: at, to });
+      at = to;
+    }
+    const last = scanner.end();
+    if (last) cuts.push({ bytes: [...last.copy()], from: at, to: at });
+    return cuts;
+  };
 
   test('cuts the same pictures, byte for byte, as one write per picture', () => {
     fc.assert(
-      fc.property(body, sizes, ({ all, pictures }, steps) => {
+      fc.property(body(truthful), sizes, ({ all, pictures, framed }, steps) => {
         const scanner = new FrameScanner();
         let at = 0;
         for (let step = 0; at < all.length; step++) {
@@ -242,11 +442,36 @@ describe('FrameScanner over any chunking', () => {
           at = to;
         }
         expect(scanner.bufferedLength).toBe(0);
+        // Where every part said its length, every picture was cut by it.
+        if (framed) expect(scanner.usesLengths).toBe(true);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  test('lengths that lie never cut a wrong picture, and lose at most one', () => {
+    fc.assert(
+      fc.property(body(lie), sizes, fc.boolean(), ({ all, pictures, neat }, steps, byteReads) => {
+        fc.pre(!neat);
+        const cuts = cutsAt(new FrameScanner(), all, byteReads ? [1] : steps);
+        // Each cut is one of the pictures, in order; a cut held back to its length's end may
+        // hide one that the same read completes, as any read holding two pictures does.
+        let next = 0;
+        for (const cut of cuts) {
+          while (next < pictures.length && !isEqual(pictures[next]!.bytes, cut.bytes)) next++;
+          expect(next).toBeLessThan(pictures.length);
+          next++;
+        }
+        expect(cuts.at(-1)?.bytes).toEqual(pictures.at(-1)!.bytes);
+        if (byteReads) expect(cuts.length).toBeGreaterThanOrEqual(pictures.length - 1);
       }),
       { numRuns: 400 },
     );
   });
 });
+
+const isEqual = (a: number[], b: number[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
 
 describe('FrameScanner on recorded bodies', () => {
   /** The recording split at its part boundaries: one write per picture. */
@@ -258,29 +483,83 @@ describe('FrameScanner on recorded bodies', () => {
       parts.push(body.subarray(at, next < 0 ? body.length : next));
       at = next < 0 ? body.length : next;
     }
-    return { body, parts };
+    return parts;
   };
+  /** The same parts with their length lines taken out, as a camera that sends none. */
+  const withoutLengths = (parts: Buffer[]) =>
+    parts.map((p) =>
+      Buffer.from(p.toString('latin1').replace(/content-length:[^\n]*\n/i, ''), 'latin1'),
+    );
   const recordings = [
-    { ...partsOf('vga-15fps-4s.mjpeg', '--ffmpeg'), name: 'VGA', pictures: 60 },
-    { ...partsOf('motion-4.5.1-body.mjpeg', '--BoundaryString'), name: 'motion', pictures: 98 },
-  ];
+    { parts: partsOf('vga-15fps-4s.mjpeg', '--ffmpeg'), name: 'VGA (ffmpeg)', pictures: 60 },
+    {
+      parts: partsOf('motion-4.5.1-body.mjpeg', '--BoundaryString'),
+      name: 'motion',
+      pictures: 98,
+    },
+    {
+      parts: partsOf('sim-720p-30fps-1s.mjpeg', '--BoundaryString'),
+      name: '720p',
+      pictures: 30,
+    },
+  ].flatMap((r) => [
+    { ...r, lengths: true },
+    { ...r, parts: withoutLengths(r.parts), lengths: false },
+  ]);
 
-  test.each(recordings.flatMap((r) => [1, 7, 1460, 16 * 1024].map((size) => ({ ...r, size }))))(
-    '$name at $size-byte reads: every picture the reads complete, as one write each',
-    ({ body, parts, pictures, size }) => {
-      const reference = parts.flatMap((p) => cutsOf(p, p.length));
-      expect(reference).toHaveLength(pictures);
+  test.each(
+    recordings.flatMap((r) => [1, 2, 3, 7, 1460, 16 * 1024].map((size) => ({ ...r, size }))),
+  )(
+    '$name, lengths $lengths, at $size-byte reads: every picture the reads complete, as framed',
+    ({ parts, pictures, size, lengths }) => {
+      // Each part's picture by its framing: from its first FF D8 to its last FF D9.
+      const framed = parts.filter((p) => p.includes(0xff)).map((p) => Buffer.from(pictureOf(p)));
+      expect(framed).toHaveLength(pictures);
       // Which read brings each picture's last byte; only the last one per read is offered.
       const lasts: number[] = [];
       for (let at = 0, i = 0; i < parts.length; at += parts[i]!.length, i++) {
         const end = parts[i]!.lastIndexOf(Buffer.from([0xff, 0xd9]));
         if (end >= 0) lasts.push(Math.floor((at + end + 1) / size));
       }
-      const due = reference.filter((_, i) => lasts[i] !== lasts[i + 1]);
+      const due = framed.filter((_, i) => lasts[i] !== lasts[i + 1]);
       if (size <= 1460) expect(due).toHaveLength(pictures);
-      const cuts = cutsOf(body, size);
+      const body = Buffer.concat(parts);
+      const scanner = new FrameScanner();
+      const cuts: Buffer[] = [];
+      for (let at = 0; at < body.length; at += size) {
+        const completed = scanner.push(body.subarray(at, at + size));
+        if (completed) cuts.push(Buffer.from(completed.copy()));
+      }
       expect(cuts).toHaveLength(due.length);
       expect(cuts.every((cut, i) => cut.equals(due[i]!))).toBe(true);
+      // Every picture of a recording with lengths was cut by them, not walked.
+      expect(scanner.usesLengths).toBe(lengths);
+    },
+  );
+});
+
+describe('FrameScanner memory', () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const heapBytes = () => {
+    gc();
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    return heapUsed + arrayBuffers;
+  };
+
+  // A typed array per read costs about 220 bytes of heap: kept one by one, a million 1-byte
+  // reads would take 200 MiB for 1 MB of picture.
+  test.each([1, 4, 1460])(
+    '%i-byte reads of a picture under way: a few bytes of heap per byte',
+    (size) => {
+      const scanner = new FrameScanner();
+      scanner.push(bytes(0xff, 0xd8, 0xff, 0xda, 0x00, 0x02));
+      const before = heapBytes();
+      for (let at = 0; at < 1_000_000; at += size) scanner.push(new Uint8Array(size).fill(0x42));
+      const perByte = (heapBytes() - before) / scanner.bufferedLength;
+      expect(scanner.bufferedLength).toBeGreaterThan(1_000_000);
+      // The bench measures the figure (under 2); this bound only catches a read kept per array.
+      expect(perByte).toBeLessThan(4);
     },
   );
 });

@@ -22,7 +22,9 @@ export type ControllerFailure =
   | 'body-timeout'
   | 'status'
   | 'redirects'
-  | 'bad-json';
+  | 'bad-json'
+  /** Not sent: it waited behind `beforeSending` until its caller no longer wanted it. */
+  | 'expired';
 
 export type ControllerResult =
   | { ok: true; status: number; body: string }
@@ -41,6 +43,8 @@ export interface ControllerLink {
    * system's local network permission dialog, for as long as the owner takes to answer it.
    */
   beforeSending?: () => Promise<void>;
+  /** Asked once `beforeSending` has settled; false drops the request unsent. */
+  stillWanted?: () => boolean;
 }
 
 /** HTTP Basic credentials (RFC 7617) over the UTF-8 bytes of `user:password`. */
@@ -165,12 +169,27 @@ function parsedHost(key: string): string {
   }
 }
 
-export function cameraStreamUrl(key: string, config: Pick<ControllerConfig, 'cameraPort'>): string {
-  return `http://${key}:${config.cameraPort}`;
+/** The camera stream's address; a door may name its camera's path, the root otherwise. */
+export function cameraStreamUrl(
+  key: string,
+  camera: Pick<ControllerConfig, 'cameraPort'> & { cameraPath?: string },
+): string {
+  const path =
+    camera.cameraPath === undefined || camera.cameraPath === '/' ? '' : camera.cameraPath;
+  return `http://${key}:${camera.cameraPort}${path}`;
 }
 
-export function sendToggle(key: string, link: ControllerLink): Promise<ControllerResult> {
-  return send('POST', key, TOGGLE_PATH, link);
+/** What a macro may be called: a Python name, so it can never step out of `/macros/`. */
+const MACRO_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Runs a door's macro, `toggleGarage` unless the door has its own. */
+export function sendToggle(
+  key: string,
+  link: ControllerLink,
+  macro = 'toggleGarage',
+): Promise<ControllerResult> {
+  if (!MACRO_NAME.test(macro)) throw new RangeError('controller: bad macro name');
+  return send('POST', key, `/macros/${macro}`, link);
 }
 
 export function sendProbe(key: string, link: ControllerLink): Promise<ControllerResult> {
@@ -266,6 +285,7 @@ async function send(
   }
   await link.beforeSending?.();
   if (signal?.aborted) return { ok: false, failure: 'network' };
+  if (link.stillWanted && !link.stillWanted()) return { ok: false, failure: 'expired' };
 
   let url = `http://${key}:${port}${path}`;
   const origin = new URL(url).origin;

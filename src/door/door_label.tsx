@@ -1,11 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { HeaderTitle } from '@react-navigation/elements';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { DoorWatch, DoorPosition, TapOutcome } from './door_watch';
+import { TheDoor, theDoor } from './door_names';
 import { systemTimers } from '../platform/timers';
-import type { Services } from '../platform/types';
+import type { DoorConfig, Services } from '../platform/types';
+import { MaterialCommunityIcons } from '../ui/icons';
 import { useServices } from '../ui/services_context';
 
 export const DOOR_DID_NOT_CLOSE = 'The door did not close';
@@ -33,7 +34,7 @@ const ANNOUNCEMENTS: Record<DoorPosition, string> = {
 };
 
 // Icons of the community set, whose font react-native-paper already ships for its own icons.
-const ICONS: Record<DoorPosition, 'garage' | 'garage-open' | 'garage-alert'> = {
+export const DOOR_ICONS: Record<DoorPosition, 'garage' | 'garage-open' | 'garage-alert'> = {
   closed: 'garage',
   open: 'garage-open',
   opening: 'garage-open',
@@ -47,11 +48,18 @@ const MICROS_PER_MINUTE = 60_000_000;
 /** Said after the position when the camera, not a switch, tells it. */
 export const FROM_THE_CAMERA = ' · from the camera';
 
-/** The door button's name: what a tap will do, where the position tells it. */
-export function doorButtonName(position: DoorPosition | null): string {
-  if (position === 'closed') return 'Open the door';
-  if (position === 'open') return 'Close the door';
-  return DOOR_ACTION;
+/**
+ * The door button's name: what a tap will do, where the position tells it, to which door
+ * where the installation has several ("Open the gate").
+ */
+export function doorButtonName(
+  position: DoorPosition | null,
+  door: Pick<DoorConfig, 'name'> | null = null,
+): string {
+  const which = theDoor(door);
+  if (position === 'closed') return `Open ${which}`;
+  if (position === 'open') return `Close ${which}`;
+  return `Open or close ${which}`;
 }
 
 /** The label's text; an open door says for how many whole minutes it has been open. */
@@ -102,13 +110,20 @@ export function useDoorWatch(
   return watch;
 }
 
-/** The red message for a tap whose door did not get there. */
-export function tapMissedMessage(outcome: TapOutcome): string {
-  return outcome.expected === 'closed' ? DOOR_DID_NOT_CLOSE : DOOR_DID_NOT_OPEN;
+/**
+ * The red message for a tap whose door did not get there: "The door did not close" for the
+ * door shown, the door's name for another ("The gate did not close").
+ */
+export function tapMissedMessage(
+  outcome: TapOutcome,
+  door: Pick<DoorConfig, 'name'> | null = null,
+): string {
+  if (door === null) return outcome.expected === 'closed' ? DOOR_DID_NOT_CLOSE : DOOR_DID_NOT_OPEN;
+  return `${TheDoor(door)} did not ${outcome.expected === 'closed' ? 'close' : 'open'}`;
 }
 
 /** Whole minutes since `since`, updated as each minute passes. */
-function useMinutesSince(services: Services, since: number, counting: boolean): number {
+export function useMinutesSince(services: Services, since: number, counting: boolean): number {
   const { clock } = services;
   const [, tick] = useState(0);
   const elapsed = Math.max(0, clock.nowMicros() - since);
@@ -149,10 +164,10 @@ export function DoorLabel({ watch, color }: { watch: DoorWatch | null; color: st
   return (
     <View style={styles.row} testID="door-label">
       <MaterialCommunityIcons
-        name={ICONS[position]}
+        name={DOOR_ICONS[position]}
         size={18}
         color={color}
-        testID={`door-icon-${ICONS[position]}`}
+        testID={`door-icon-${DOOR_ICONS[position]}`}
         accessibilityElementsHidden
         importantForAccessibility="no"
       />

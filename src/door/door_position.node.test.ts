@@ -1,6 +1,8 @@
 import {
   INITIAL_DOOR_STATE,
   nextDoorState,
+  nextSpell,
+  spellFrom,
   TAP_GRACE_MS,
   type DoorEvent,
   type DoorPosition,
@@ -177,5 +179,45 @@ describe('door position rules', () => {
   test('each outcome gets a serial of its own', () => {
     const { state } = run(ONE, ['0:-', '10:T', '9000:c', '9010:T', '9500:-']);
     expect(state.outcome).toEqual({ serial: 2, expected: 'open', reached: true });
+  });
+});
+
+describe('when the present position began', () => {
+  test.each<[string, string[], number]>([
+    ['first seen open', ['5:open'], 5],
+    ['open counts from leaving closed', ['0:closed', '10:opening', '25:open'], 10],
+    [
+      'a spell of unknown is no change',
+      ['0:closed', '10:opening', '25:open', '40:unknown', '50:open'],
+      10,
+    ],
+    [
+      'a close that comes back open',
+      ['0:closed', '10:opening', '25:open', '60:closing', '70:open'],
+      10,
+    ],
+    [
+      'a stop half-way that comes back',
+      ['0:open', '10:closing', '30:stopped', '40:opening', '50:open'],
+      0,
+    ],
+    [
+      'closed and opened again is new',
+      ['0:open', '10:closing', '25:closed', '40:opening', '55:open'],
+      40,
+    ],
+    [
+      'the other end reached unseen counts from the sight',
+      ['0:closed', '10:unknown', '30:open'],
+      30,
+    ],
+    ['on its way, from leaving', ['0:open', '10:closing', '20:stopped'], 10],
+  ])('%s', (_name, steps, since) => {
+    let spell = spellFrom(0);
+    for (const step of steps) {
+      const [at, position] = step.split(':') as [string, DoorPosition];
+      spell = nextSpell(spell, position, Number(at));
+    }
+    expect(spell.since).toBe(since);
   });
 });

@@ -159,3 +159,44 @@ function positionOf(state: DoorState, at: End | 'between', now: number, rules: D
   if (rules.twoSwitches) return moving ? (state.heading ?? 'stopped') : 'stopped';
   return moving && state.heading === 'opening' ? 'opening' : 'open';
 }
+
+/**
+ * When the door's present position began, as the label's minutes and the reminder count it:
+ * from the moment the door last left its other end. A spell of `unknown` is no change, and a
+ * run that comes back to the end it left (a close reversed on the safety beam) is none either.
+ */
+export interface DoorSpell {
+  /** The end the door last stood at, and since when it has counted as there. */
+  end: End | null;
+  endSince: number;
+  /** When the door was first seen away from `end`; null while it is there. */
+  leftAt: number | null;
+  since: number;
+}
+
+export const spellFrom = (now: number): DoorSpell => ({
+  end: null,
+  endSince: now,
+  leftAt: null,
+  since: now,
+});
+
+/** The spell after the position changed to `position` at `now`; any clock will do. */
+export function nextSpell(spell: DoorSpell, position: DoorPosition, now: number): DoorSpell {
+  switch (position) {
+    case 'unknown':
+      return spell;
+    case 'closed':
+    case 'open': {
+      if (spell.end === position) return { ...spell, leftAt: null, since: spell.endSince };
+      const since = spell.leftAt ?? now;
+      return { end: position, endSince: since, leftAt: null, since };
+    }
+    case 'opening':
+    case 'closing':
+    case 'stopped': {
+      const leftAt = spell.leftAt ?? now;
+      return { ...spell, leftAt, since: leftAt };
+    }
+  }
+}

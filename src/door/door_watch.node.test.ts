@@ -45,7 +45,7 @@ interface Rig {
   elapse(ms: number): Promise<void>;
 }
 
-function rig(port: number, door: Partial<DoorSwitches> = {}): Rig {
+function rig(port: number, door: Partial<DoorSwitches> = {}, timeoutMs = SHORT_MS): Rig {
   const clock = new FakeClock();
   const timers = new FakeTimers(clock);
   const services = makeTestServices({
@@ -57,8 +57,8 @@ function rig(port: number, door: Partial<DoorSwitches> = {}): Rig {
     }),
   });
   const watch = new DoorWatch(services, () => TEST_KEY, {
-    headTimeoutMs: SHORT_MS,
-    bodyTimeoutMs: SHORT_MS,
+    headTimeoutMs: timeoutMs,
+    bodyTimeoutMs: timeoutMs,
   });
   closers.push(async () => watch.dispose());
   const settled = () => until('the next read to be scheduled', () => timers.count === 1);
@@ -257,6 +257,80 @@ describe('the watch against the simulator', () => {
     expect(r.watch.position).toBe('open');
   });
 
+  test.each<[string, Partial<DoorSwitches>]>([
+    ['one switch', {}],
+    ['two switches', { openPin: OPEN_PIN }],
+  ])(
+    '%s: the time of opening survives a spell of unknown and a close that came back',
+    async (_name, door) => {
+      const r = await simulated(door, 4000);
+      r.watch.start();
+      await r.settled();
+      await r.tap();
+      await r.elapse(5000);
+      expect(r.watch.position).toBe('open');
+      const openedAt = r.watch.since;
+
+      r.sim.setFaults({ sensorGone: true });
+      await r.elapse(2 * READ_EVERY_MS);
+      expect(r.watch.position).toBe('unknown');
+      r.sim.setFaults({ sensorGone: false });
+      await r.elapse(READ_EVERY_MS);
+      expect(r.watch.position).toBe('open');
+      expect(r.watch.since).toBe(openedAt);
+
+      r.sim.setFaults({ doorBlocked: true });
+      await r.tap();
+      expect(r.watch.position).toBe('closing');
+      await r.elapse(10_000);
+      expect(r.watch.lastTap).toMatchObject({ expected: 'closed', reached: false });
+      expect(r.watch.position).toBe('open');
+      expect(r.watch.since).toBe(openedAt);
+
+      // Closed and opened again: that is a new opening.
+      r.sim.setFaults({ doorBlocked: false });
+      await r.tap();
+      await r.elapse(5000);
+      expect(r.watch.position).toBe('closed');
+      const reopened = r.clock.wallMicros;
+      await r.tap();
+      await r.elapse(5000);
+      expect(r.watch.position).toBe('open');
+      expect(r.watch.since).toBeGreaterThanOrEqual(reopened);
+    },
+  );
+
+  test('"did not close" comes at a full run and the grace after the tap, not at a later read', async () => {
+    const r = await simulated({ openPin: OPEN_PIN }, 4000);
+    r.watch.start();
+    await r.settled();
+    await r.tap();
+    await r.elapse(5000);
+    r.sim.setFaults({ doorBlocked: true });
+    const tappedAt = r.clock.monoMicros / 1000;
+    let verdictAt: number | null = null;
+    r.watch.addListener(() => {
+      if (verdictAt === null && r.watch.lastTap?.expected === 'closed') {
+        verdictAt = r.clock.monoMicros / 1000;
+      }
+    });
+    // The toggle answers a while after the tap; the run is counted from the tap.
+    r.watch.toggleStarting();
+    r.clock.advanceMicros(1_500_000);
+    const answer = await fetch(`http://${TEST_KEY}:${r.sim.controllerPort}/macros/toggleGarage`, {
+      method: 'POST',
+      headers: { Authorization: TEST_AUTHORIZATION },
+    });
+    expect(answer.status).toBe(200);
+    r.watch.toggled();
+    await r.settled();
+    await r.elapse(12_000);
+    expect(r.watch.lastTap).toMatchObject({ expected: 'closed', reached: false });
+    // Due at 4 s and the 5 s grace from the tap; the test moves time in steps of 250 ms.
+    expect(verdictAt).toBeGreaterThan(tappedAt + 9000);
+    expect(verdictAt).toBeLessThanOrEqual(tappedAt + 9000 + 250);
+  });
+
   test('a stuck closed switch after an open tap ends in "did not open"', async () => {
     const r = await simulated({}, 4000);
     r.sim.setFaults({ sensorStuck: true });
@@ -361,6 +435,59 @@ describe('when the watch reads', () => {
     expect(r.watch.position).toBe('unknown');
     expect(changes).not.toHaveBeenCalled();
     expect(r.timers.count).toBe(0);
+  });
+
+  test('a read of its own for a decision: a failed one says unknown, never the last position', async () => {
+    let answer = '1';
+    const server = await startHttpServer((_q, res) =>
+      answer === '1'
+        ? res.writeHead(200, { 'Content-Type': 'text/plain' }).end('1')
+        : res.writeHead(500).end(),
+    );
+    closers.push(() => server.close());
+    const r = rig(server.port);
+    r.watch.start();
+    await r.settled();
+    expect(r.watch.position).toBe('open');
+    expect(await r.watch.readNow()).toBe('open');
+    answer = '500';
+    expect(await r.watch.readNow()).toBe('unknown');
+  });
+
+  test("a tap cancels a read of its own, and nothing reads until the tap's toggle has answered", async () => {
+    const { server } = await slowController(200);
+    const r = rig(server.port);
+    r.watch.start();
+    await r.settled();
+    const reads = server.requests.length;
+    const read = r.watch.readNow();
+    await until('the read to arrive', () => server.requests.length === reads + 1);
+    r.watch.toggleStarting();
+    expect(await read).toBe('unknown');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(r.timers.count).toBe(0);
+    expect(server.requests).toHaveLength(reads + 1);
+    r.watch.toggled();
+    await r.settled();
+    expect(server.requests).toHaveLength(reads + 2);
+  });
+
+  test.each([
+    ['stop', (watch: DoorWatch) => watch.stop()],
+    ['a tap', (watch: DoorWatch) => watch.toggleStarting()],
+  ])('%s ends the request in flight at once, not only its use', async (_name, end) => {
+    const ended: number[] = [];
+    const server = await startHttpServer((_req, res) => {
+      // Held unanswered: the controller serves one client at a time, so it must be let go.
+      res.on('close', () => ended.push(Date.now()));
+    });
+    closers.push(() => server.close());
+    // Its own time limit would end it too, much later.
+    const r = rig(server.port, {}, 10_000);
+    r.watch.start();
+    await until('the read to arrive', () => server.requests.length === 1);
+    end(r.watch);
+    await until('the request to be dropped', () => ended.length === 1, 3000);
   });
 
   test('without a switch the watch never reads', async () => {

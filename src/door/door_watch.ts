@@ -5,20 +5,31 @@
  * a time.
  */
 import { readGpioValue, type ControllerLink, type GpioFailure } from '../controller/controller';
+import { configFor, installedDoors } from '../controller/doors';
 import type { CameraSight, DoorCamera } from '../door_judge/door_camera';
 import {
   INITIAL_DOOR_STATE,
   UNKNOWN_AFTER,
   nextDoorState,
+  nextSpell,
+  spellFrom,
   type DoorEvent,
   type DoorPosition,
   type DoorRules,
+  type DoorSpell,
   type DoorState,
   type TapOutcome,
 } from './door_position';
 import { ChangeNotifier } from '../models/change_notifier';
 import { systemTimers } from '../platform/timers';
-import type { AppLifecycleState, DoorSwitches, Services, Timers } from '../platform/types';
+import type {
+  AppLifecycleState,
+  DoorConfig,
+  DoorSwitches,
+  Services,
+  Timers,
+} from '../platform/types';
+import { ControllerTurns } from './controller_turns';
 
 export type { DoorPosition, TapOutcome } from './door_position';
 
@@ -33,6 +44,13 @@ export type DoorSource = 'switch' | 'camera';
 export const DEFAULT_TRAVEL_SECONDS = 15;
 
 export interface DoorWatchOptions {
+  /** The door watched; the installation's first door unless given. */
+  door?: DoorConfig;
+  /**
+   * The turns of the door's controller, shared by the watches of every door on it, so that
+   * only one of them reads at a time.
+   */
+  turns?: ControllerTurns;
   /** Judges the door from the camera when no switch is fitted. */
   camera?: DoorCamera;
   /** Controller request time-outs; tests shorten them. */
@@ -45,15 +63,27 @@ type Round = DoorEvent | { kind: 'cancelled' };
 
 export class DoorWatch extends ChangeNotifier {
   private state: DoorState = INITIAL_DOOR_STATE;
-  private _since: number;
+  /** In wall-clock microseconds. */
+  private spell: DoorSpell;
   private readonly switches: DoorSwitches | undefined;
   private readonly rules: DoorRules;
   private readonly timers: Timers;
   private readonly link: ControllerLink;
 
+  /** The door watched. */
+  readonly door: DoorConfig;
+  private readonly turns: ControllerTurns;
   private started = false;
   private inFront = true;
-  private holding = false;
+  /** Toggles (of this door or another on its controller) and other requests under way. */
+  private holds = 0;
+  /** Monotonic ms of the tap whose toggle is out: its deadline counts from the tap. */
+  private tappedAt: number | null = null;
+  /**
+   * The first reading after a start or a return is news even when it changes nothing: while
+   * the watch did not read, the background check may have acted on a newer reading.
+   */
+  private announce = false;
   private stopLifecycle: (() => void) | null = null;
   private cancelTimer: (() => void) | null = null;
   private inFlight: AbortController | null = null;
@@ -71,7 +101,9 @@ export class DoorWatch extends ChangeNotifier {
     options: DoorWatchOptions = {},
   ) {
     super();
-    this.switches = services.controller.door;
+    this.door = options.door ?? (installedDoors(services.controller)[0] as DoorConfig);
+    this.turns = options.turns ?? new ControllerTurns();
+    this.switches = this.door.switches;
     // The camera sees both ends, as two switches do; a switch fitted rules alone.
     this.camera = this.switches ? undefined : options.camera;
     this.rules = this.switches
@@ -81,18 +113,16 @@ export class DoorWatch extends ChangeNotifier {
         }
       : {
           twoSwitches: true,
-          travelMs:
-            (services.controller.doorTravelSeconds ?? DEFAULT_TRAVEL_SECONDS) * 1000 +
-            (this.camera?.lagMs ?? 0),
+          travelMs: this.door.travelSeconds * 1000 + (this.camera?.lagMs ?? 0),
         };
     this._source = this.currentSource();
     this.stopCameraChanges = this.camera?.addListener(() => this.onCameraChange());
     this.timers = services.timers ?? systemTimers;
-    this._since = services.clock.nowMicros();
+    this.spell = spellFrom(services.clock.nowMicros());
     this.link = {
       http: services.http,
       diagnostics: services.diagnostics,
-      config: services.controller,
+      config: configFor(services.controller, this.door.controller),
       headTimeoutMs: options.headTimeoutMs,
       bodyTimeoutMs: options.bodyTimeoutMs,
       beforeSending: () => services.localNetwork.ensure(),
@@ -113,9 +143,12 @@ export class DoorWatch extends ChangeNotifier {
     return this.state.position;
   }
 
-  /** Wall-clock time of the last change of position, microseconds since the Unix epoch. */
+  /**
+   * Wall-clock time the present position began, microseconds since the Unix epoch: when the
+   * door left its other end. A spell of `unknown`, or a run back to the same end, keeps it.
+   */
   get since(): number {
-    return this._since;
+    return this.spell.since;
   }
 
   /** The last tap's outcome, once the door has reached its end or run out of time. */
@@ -134,6 +167,7 @@ export class DoorWatch extends ChangeNotifier {
     }
     this.started = true;
     this.inFront = true;
+    this.announce = true;
     this.stopLifecycle = this.services.lifecycle.addObserver((state) => this.onLifecycle(state));
     this.readSoon();
   }
@@ -154,42 +188,57 @@ export class DoorWatch extends ChangeNotifier {
    * on with `toggled` or `toggleFailed`.
    */
   toggleStarting(): void {
-    this.holding = true;
-    this.cancelReads();
+    this.tappedAt = this.monotonicMs();
+    this.hold();
   }
 
   /** This phone's toggle succeeded: the door should now move, so read at once. */
   toggled(): void {
-    this.holding = false;
-    this.apply({ kind: 'toggled' });
+    this.holds = Math.max(0, this.holds - 1);
+    this.apply({ kind: 'toggled' }, this.tappedAt ?? this.monotonicMs());
+    this.tappedAt = null;
     if (this.state.pending) this.camera?.tapped(this.state.pending.end);
+    this.readSoon();
+  }
+
+  /** A request of another door on the same controller goes out: no read until `release`. */
+  hold(): void {
+    this.holds += 1;
+    this.cancelReads();
+  }
+
+  /** That request has ended; reading goes on as before. */
+  release(): void {
+    this.holds = Math.max(0, this.holds - 1);
     this.readSoon();
   }
 
   /**
    * One read of the switches now, in place of the next scheduled one, for a decision that
-   * must not rest on an old reading. 'unknown' when the switches do not answer.
+   * must not rest on an old reading: 'unknown' when the switches do not answer, and when a
+   * toggle is out or starts meanwhile (it cancels this read as it does any other).
    */
   async readNow(): Promise<DoorPosition> {
     const switches = this.switches;
-    if (!switches || this.isDisposed) return 'unknown';
-    this.holding = true;
+    if (!switches || this.isDisposed || this.holds > 0) return 'unknown';
     this.cancelReads();
-    try {
-      const round = await this.readSwitches(switches, new AbortController().signal);
-      if (round.kind !== 'switches') return 'unknown';
-      this.apply(round);
-      return this.position;
-    } finally {
-      this.holding = false;
-      this.readSoon();
+    const abort = new AbortController();
+    this.inFlight = abort;
+    const round = await this.takingTurns(switches, abort.signal);
+    if (this.inFlight === abort) this.inFlight = null;
+    if (round.kind !== 'switches') {
+      if (round.kind !== 'cancelled') this.readSoon();
+      return 'unknown';
     }
+    this.apply(round);
+    this.readSoon();
+    return this.position;
   }
 
   /** The toggle failed; reading goes on as before. */
   toggleFailed(): void {
-    this.holding = false;
-    this.readSoon();
+    this.tappedAt = null;
+    this.release();
   }
 
   override dispose(): void {
@@ -212,6 +261,7 @@ export class DoorWatch extends ChangeNotifier {
       this.stopCamera?.();
       this.stopCamera = null;
       this.state = INITIAL_DOOR_STATE;
+      this.spell = spellFrom(this.services.clock.nowMicros());
     } else if (this.started) {
       this.watchCamera();
     }
@@ -256,12 +306,13 @@ export class DoorWatch extends ChangeNotifier {
       this.cancelReads();
     } else if (state === 'resumed') {
       this.inFront = true;
+      this.announce = true;
       this.readSoon();
     }
   }
 
   private get reading(): boolean {
-    return this.started && this.inFront && !this.holding && !this.isDisposed;
+    return this.started && this.inFront && this.holds === 0 && !this.isDisposed;
   }
 
   private cancelReads(): void {
@@ -286,7 +337,11 @@ export class DoorWatch extends ChangeNotifier {
   private schedule(): void {
     if (!this.reading) return;
     const moving = this.position === 'opening' || this.position === 'closing';
-    this.cancelTimer = this.timers.after(moving ? READ_EVERY_MOVING_MS : READ_EVERY_MS, () => {
+    let wait = moving ? READ_EVERY_MOVING_MS : READ_EVERY_MS;
+    // A tap's verdict is due at its deadline, not at whichever read comes after it.
+    const { pending } = this.state;
+    if (pending) wait = Math.min(wait, Math.max(0, pending.deadline - this.monotonicMs()) + 1);
+    this.cancelTimer = this.timers.after(wait, () => {
       this.cancelTimer = null;
       void this.read();
     });
@@ -297,7 +352,7 @@ export class DoorWatch extends ChangeNotifier {
     if (!switches || !this.reading) return;
     const abort = new AbortController();
     this.inFlight = abort;
-    const round = await this.readSwitches(switches, abort.signal);
+    const round = await this.takingTurns(switches, abort.signal);
     if (this.inFlight !== abort) return;
     this.inFlight = null;
     if (round.kind === 'cancelled') return;
@@ -307,6 +362,16 @@ export class DoorWatch extends ChangeNotifier {
       this.readSoon();
     } else {
       this.schedule();
+    }
+  }
+
+  /** One read of the switches, behind the reads of the other doors on this controller. */
+  private async takingTurns(switches: DoorSwitches, signal: AbortSignal): Promise<Round> {
+    const endTurn = await this.turns.take(signal);
+    try {
+      return signal.aborted ? { kind: 'cancelled' } : await this.readSwitches(switches, signal);
+    } finally {
+      endTurn();
     }
   }
 
@@ -338,17 +403,19 @@ export class DoorWatch extends ChangeNotifier {
     );
   }
 
-  private apply(event: DoorEvent): void {
+  private monotonicMs(): number {
+    return this.services.clock.monotonicMicros() / 1000;
+  }
+
+  private apply(event: DoorEvent, at = this.monotonicMs()): void {
     const before = this.state;
-    this.state = nextDoorState(
-      before,
-      event,
-      this.services.clock.monotonicMicros() / 1000,
-      this.rules,
-    );
-    if (this.state.position !== before.position) this._since = this.services.clock.nowMicros();
-    if (this.state.position !== before.position || this.state.outcome !== before.outcome) {
-      this.notifyListeners();
+    this.state = nextDoorState(before, event, at, this.rules);
+    const moved = this.state.position !== before.position;
+    if (moved) {
+      this.spell = nextSpell(this.spell, this.state.position, this.services.clock.nowMicros());
     }
+    const news = this.announce && event.kind === 'switches';
+    if (news) this.announce = false;
+    if (moved || news || this.state.outcome !== before.outcome) this.notifyListeners();
   }
 }

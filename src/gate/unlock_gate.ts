@@ -56,6 +56,8 @@ export class UnlockGate {
   /** Microseconds since the Unix epoch; the grace period runs from here. */
   private _lastAuthTime = 0;
   private _inForeground = true;
+  /** The check that `request` and `start` share while it runs. */
+  private asking: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly onAnswered: () => void;
 
@@ -163,7 +165,7 @@ export class UnlockGate {
    */
   async request(): Promise<boolean> {
     try {
-      await this.check();
+      await this.shared();
     } catch (error) {
       this.reportUnhandled(error);
       return false;
@@ -173,11 +175,26 @@ export class UnlockGate {
 
   /** Runs the gate for a caller that does not wait; an error ends as an unhandled error report. */
   start(): void {
-    this.check().catch((error: unknown) => this.reportUnhandled(error));
+    this.shared().catch((error: unknown) => this.reportUnhandled(error));
+  }
+
+  /**
+   * A check, or the one already running: a tap, the start and a notification's action that
+   * come together ask the owner once.
+   */
+  private shared(): Promise<void> {
+    if (this.asking) return this.asking;
+    const run = this.check().finally(() => {
+      if (this.asking === run) this.asking = null;
+    });
+    this.asking = run;
+    return run;
   }
 
   /** The app went to the background: the grace starts now if the gate is open; then it closes. */
   paused(): void {
+    // A prompt out now was answered, if at all, for the app before it left: a return asks anew.
+    this.asking = null;
     this.change(() => {
       if (this.isOpen) this._lastAuthTime = this.services.clock.nowMicros();
       this.write(!this._inForce, false);

@@ -1,30 +1,41 @@
 /**
- * The background task's run: one read of the door switch through the controller, with the key
- * from the protected store, and the reminder cancelled or moved on what it says. Never the
- * camera: a picture cannot be judged without the app on screen.
+ * The background task's run: one read of each door's switches through its controller, with
+ * the controller's key from the protected store, and each door's reminder cancelled or moved
+ * on what it says. Never the camera: a picture cannot be judged without the app on screen.
  */
+import { installedDoors, namesDoors } from '../controller/doors';
 import { checkDoorInBackground } from './door_reminder';
 import { DoorWatch } from '../door/door_watch';
-import { KEY_ENTRY } from '../models/settings_data';
+import { keyEntryOf } from '../models/settings_data';
 import type { Services } from '../platform/types';
 
 export async function checkDoorFromBackground(services: Services): Promise<void> {
-  if (!services.controller.door) return;
-  const key = await services.secureStore.getItem(KEY_ENTRY);
-  if (!key) return;
-  const watch = new DoorWatch(services, () => key);
-  try {
-    await checkDoorInBackground({
-      readSwitch: async () => {
-        const position = await watch.readNow();
-        if (position === 'unknown') throw new Error('the door switches did not answer');
-        return position;
-      },
-      notifications: services.notifications,
-      preferences: await services.preferences.obtain(),
-      now: Math.floor(services.clock.nowMicros() / 1000),
-    });
-  } finally {
-    watch.dispose();
+  const named = namesDoors(services.controller);
+  const preferences = await services.preferences.obtain();
+  const failures: unknown[] = [];
+  for (const door of installedDoors(services.controller)) {
+    if (!door.switches) continue;
+    const key = await services.secureStore.getItem(keyEntryOf(door.controller));
+    if (!key) continue;
+    const watch = new DoorWatch(services, () => key, { door });
+    try {
+      await checkDoorInBackground({
+        readSwitch: async () => {
+          const position = await watch.readNow();
+          if (position === 'unknown') throw new Error('the door switches did not answer');
+          return position;
+        },
+        notifications: services.notifications,
+        preferences,
+        now: Math.floor(services.clock.nowMicros() / 1000),
+        which: { id: door.id, name: named ? door.name : '' },
+      });
+    } catch (error) {
+      // One door that does not answer must not keep the others' reminders from being checked.
+      failures.push(error);
+    } finally {
+      watch.dispose();
+    }
   }
+  if (failures.length > 0) throw failures[0];
 }

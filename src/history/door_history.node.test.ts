@@ -2,7 +2,12 @@ import { FakeClock, FakeTimers, makeTestServices, testControllerConfig } from '.
 import { openNodeSqlConnection } from '../../test/sqlite_connection';
 import { TEST_KEY, TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
 import { until } from '../../test/until';
+import { CLEAR_LOOK, renderPicture } from '../../tools/controller/scene';
 import { startSimulator } from '../../tools/controller/simulator';
+import { DoorCamera } from '../door_judge/door_camera';
+import { DoorLook } from '../door_judge/door_look';
+import { DoorReferenceStore } from '../door_judge/door_references';
+import { jpegThumbnail } from '../door_judge/jpeg_thumbnail';
 import { recordPositionChanges, tapDoor } from './door_history';
 import type { DoorPosition } from '../door/door_position';
 import { DoorWatch, type DoorSource } from '../door/door_watch';
@@ -141,6 +146,113 @@ describe('a tap in the history', () => {
     expect(rig.sim.state).toMatchObject({ toggles: 2 });
     await until('the report', () => lines.length > 0);
     expect(lines).toEqual(['history: an event could not be stored (SQLITE_FULL)']);
+  });
+});
+
+describe('a tap and the database behind it', () => {
+  /** A database that opens only when the test says, as a phone's may take its time at first. */
+  function slowDatabase() {
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const { store } = history(async () => {
+      await opened;
+      return openNodeSqlConnection(':memory:');
+    });
+    return { store, open };
+  }
+
+  test('the toggle goes at once, whatever the database is doing', async () => {
+    const { store } = slowDatabase();
+    const rig = await door(store);
+    const sent = await Promise.race([
+      tapDoor(rig.parts),
+      new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 1000)),
+    ]);
+    expect(sent).toBe(true);
+    expect(rig.sim.state).toMatchObject({ toggles: 1 });
+  });
+
+  test("a quick second tap while the first one's line is still being written leaves the first its end", async () => {
+    const { store, open } = slowDatabase();
+    const rig = await door(store);
+    expect(await tapDoor(rig.parts)).toBe(true);
+    await rig.elapse(TRAVEL_MS + 1000);
+    expect(rig.watch.position).toBe('open');
+    expect(await tapDoor(rig.parts)).toBe(true);
+    await rig.elapse(TRAVEL_MS + 1000);
+    expect(rig.watch.position).toBe('closed');
+    open();
+
+    await tapLine(store, (line) => line.after === 'closed');
+    const taps = (await store.list()).filter((event) => event.kind === 'tap');
+    expect(taps.map((tap) => tap.kind === 'tap' && [tap.before, tap.after])).toEqual([
+      ['open', 'closed'],
+      ['closed', 'open'],
+    ]);
+  });
+});
+
+test('a tap on a door judged from the camera keeps where the door went', async () => {
+  const { store } = history();
+  const clock = new FakeClock();
+  const sim = await startSimulator({
+    port: 0,
+    cameraPort: 0,
+    user: TEST_USER,
+    password: TEST_PASSWORD,
+    travelMs: TRAVEL_MS,
+    now: () => clock.monoMicros / 1000,
+  });
+  closers.push(() => sim.close());
+  const services = makeTestServices({
+    clock,
+    timers: new FakeTimers(clock),
+    controller: testControllerConfig({
+      controllerPort: sim.controllerPort,
+      doorTravelSeconds: TRAVEL_MS / 1000,
+    }),
+  });
+  let frame = 1;
+  const still = (position: number) => ({ position, direction: 'stopped' as const, toggles: 0 });
+  const jpeg = (state: typeof sim.state) =>
+    new Uint8Array(renderPicture(state, new Date(Date.UTC(2026, 0, 1)), frame++, CLEAR_LOOK));
+  const picture = new LatestPicture();
+  const camera = new DoorCamera(picture, clock, new DoorReferenceStore(services.preferences));
+  const region = { left: 0.18, top: 0.2, width: 0.64, height: 0.66 };
+  const mark = (side: 'closed' | 'open', position: number) => ({
+    side,
+    cells: new DoorLook({ region }).cellsOf(jpegThumbnail(jpeg(still(position)))!)!,
+    owner: true,
+    takenMs: 0,
+  });
+  camera.use({ region, closed: [mark('closed', 0)], open: [mark('open', 1)] });
+  const watch = new DoorWatch(services, () => TEST_KEY, { camera });
+  closers.push(async () => {
+    watch.dispose();
+    camera.dispose();
+  });
+  // The camera view's four pictures a second, of the simulated door.
+  const show = (ms: number) => {
+    for (let t = 0; t < ms; t += 250) {
+      picture.set({ bytes: jpeg(sim.state), wallMicros: clock.nowMicros() });
+      clock.advanceMicros(250_000);
+    }
+  };
+  watch.start();
+  show(5000);
+  expect([watch.source, watch.position]).toEqual(['camera', 'closed']);
+  const data = new OstrelData(services);
+  await data.retrieve();
+  data.garageKey = TEST_KEY;
+
+  expect(await tapDoor({ data, door: watch, picture, history: store, services })).toBe(true);
+  show(TRAVEL_MS + camera.lagMs + 1000);
+  expect(watch.position).toBe('open');
+  expect(await tapLine(store, (line) => line.after !== null)).toMatchObject({
+    before: 'closed',
+    after: 'open',
   });
 });
 

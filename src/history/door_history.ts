@@ -5,6 +5,7 @@
  */
 import type { DoorPosition } from '../door/door_position';
 import type { DoorWatch } from '../door/door_watch';
+import type { DoorWatches } from '../door/door_watches';
 import type { HistoryStore, TapResult } from './history_store';
 import type { LatestPicture } from '../camera/latest_picture';
 import type { OstrelData } from '../models/settings_data';
@@ -15,7 +16,10 @@ const tapsStarted = new WeakMap<DoorWatch, number>();
 
 export interface DoorTapParts {
   data: OstrelData;
+  /** The watch of the door tapped. */
   door: DoorWatch;
+  /** Every door's watch, so that none on the same controller reads beside the toggle. */
+  doors?: DoorWatches;
   picture: LatestPicture;
   history: HistoryStore;
   services: Services;
@@ -28,28 +32,35 @@ export interface DoorTapParts {
 export async function tapDoor({
   data,
   door,
+  doors,
   picture,
   history,
   services,
 }: DoorTapParts): Promise<boolean> {
   const at = Math.floor(services.clock.nowMicros() / 1000);
-  const before: DoorPosition = door.fitted ? door.position : 'unknown';
+  // A switch or the marked camera: either tells where the door was and where it went.
+  const before: DoorPosition = door.source !== null ? door.position : 'unknown';
   const shown = picture.current?.bytes ?? null;
   const tapsBefore = door.lastTap?.serial ?? 0;
   const tap = (tapsStarted.get(door) ?? 0) + 1;
+  const doorId = door.door.id;
   tapsStarted.set(door, tap);
   // The controller serves one client at a time: no door read may hold up the toggle.
-  door.toggleStarting();
-  const outcome = await data.toggle();
+  if (doors) doors.toggleStarting(door.door);
+  else door.toggleStarting();
+  const outcome = await data.toggle(door.door);
   const sent = outcome === 'sent';
-  if (sent) door.toggled();
+  if (doors) doors.toggleEnded(door.door, sent);
+  else if (sent) door.toggled();
   else door.toggleFailed();
 
-  void history.addTap({ at, outcome, before, picture: shown }).then(async (id) => {
-    // From an unknown position the watch cannot tell which end the door was sent to.
-    if (id === null || !sent || !door.fitted || before === 'unknown') return;
-    const after = await tapResult(door, tap, tapsBefore);
-    if (after !== null) await history.finishTap(id, after);
+  // From an unknown position the watch cannot tell which end the door was sent to. The
+  // outcome is heard from now on, not once the line is written: a slow database must not
+  // let a quick second tap take it.
+  const result = sent && before !== 'unknown' ? tapResult(door, tap, tapsBefore) : null;
+  void history.addTap({ at, door: doorId, outcome, before, picture: shown }).then(async (id) => {
+    const after = await result;
+    if (id !== null && after) await history.finishTap(id, after);
   });
   return sent;
 }
@@ -88,13 +99,15 @@ function tapResult(door: DoorWatch, tap: number, tapsBefore: number): Promise<Ta
 const SETTLED: ReadonlySet<DoorPosition> = new Set(['open', 'closed', 'stopped']);
 
 /**
- * Writes a line for each change between settled positions that `watch` sees; the first
- * position it learns is where the door was, not a change. Returns the function that stops it.
+ * Writes a line for each change between settled positions that `watch` sees, of the door
+ * `door`; the first position it learns is where the door was, not a change. Returns the
+ * function that stops it.
  */
 export function recordPositionChanges(
   watch: Pick<DoorWatch, 'position' | 'source' | 'addListener'>,
   history: HistoryStore,
   now: () => number,
+  door = '',
 ): () => void {
   let last: DoorPosition | null = null;
   return watch.addListener(() => {
@@ -103,6 +116,6 @@ export function recordPositionChanges(
     if (source === null || !SETTLED.has(position) || position === last) return;
     const known = last !== null;
     last = position;
-    if (known) void history.addPositionChange({ at: now(), position, source });
+    if (known) void history.addPositionChange({ at: now(), door, position, source });
   });
 }

@@ -5,13 +5,27 @@ import {
   chooseReminderDelay,
   closeDoorFromReminder,
   DoorReminder,
+  DoorReminders,
   NOT_OPEN,
   OPEN_SINCE_PREFERENCE,
   planReminders,
   REMINDER_PREFERENCE,
+  remindedDoorOf,
 } from './door_reminder';
+import { DoorWatch } from '../door/door_watch';
 import type { NotificationService, ReminderNotification } from '../platform/types';
-import { FakeDiagnostics, MemoryPreferences } from '../../test/fakes';
+import { checkDoorFromBackground } from './door_background_check';
+import {
+  FakeClock,
+  FakeDiagnostics,
+  FakeTimers,
+  makeTestServices,
+  MemoryPreferences,
+  testControllerConfig,
+} from '../../test/fakes';
+import { startHttpServer, type TestServer } from '../../test/http_server';
+import { TEST_KEY } from '../../test/test_constants';
+import { until } from '../../test/until';
 
 const START = Date.UTC(2026, 11, 20, 18, 2);
 const MINUTE = 60_000;
@@ -148,15 +162,23 @@ describe('while the app watches the door', () => {
     },
   );
 
-  test('a door opened again counts from its new opening; off schedules nothing', async () => {
+  test('a door opened again after closing counts from its new opening, a stop on the way does not; off schedules nothing', async () => {
     const { notifications, reminder, advance, see } = await running('5');
     await see('open');
     await advance(3);
     await see('stopped');
     await see('open');
     expect(notifications.pendingAt()).toEqual({
-      'door-left-open': START + 8 * MINUTE,
-      'door-left-open-repeat': START + 13 * MINUTE,
+      'door-left-open': START + 5 * MINUTE,
+      'door-left-open-repeat': START + 10 * MINUTE,
+    });
+    await see('closing');
+    await see('closed');
+    await advance(1);
+    await see('open');
+    expect(notifications.pendingAt()).toEqual({
+      'door-left-open': START + 9 * MINUTE,
+      'door-left-open-repeat': START + 14 * MINUTE,
     });
     reminder.setDelay(0);
     await reminder.idle();
@@ -181,6 +203,171 @@ describe('while the app watches the door', () => {
     expect(diagnostics.lines).toEqual([
       'reminder: the notification could not be changed (TypeError)',
     ]);
+  });
+});
+
+describe('a reminder an earlier run planned', () => {
+  /**
+   * The app was ended with the door open since 17:58 and its reminder planned; it starts
+   * again at 18:02 and the door reads `reading`.
+   */
+  async function restarted(reading: DoorPosition) {
+    const notifications = new FakeNotifications();
+    const preferences = new MemoryPreferences();
+    preferences.entries.set(REMINDER_PREFERENCE, '10');
+    preferences.entries.set(OPEN_SINCE_PREFERENCE, String(START - 4 * MINUTE));
+    for (const [id, minutes] of [
+      ['door-left-open', 10],
+      ['door-left-open-repeat', 20],
+    ] as const) {
+      await notifications.schedule({
+        id,
+        at: START - 4 * MINUTE + minutes * MINUTE,
+        body: `The garage door has been open for ${minutes} minutes`,
+        actionTitle: 'Close the door',
+      });
+    }
+    const door = new FakeDoor();
+    door.position = 'unknown';
+    const reminder = new DoorReminder({
+      door,
+      notifications,
+      preferences,
+      diagnostics: new FakeDiagnostics(),
+      now: () => Date.now(),
+      formatTime: hhmm,
+    });
+    await reminder.start();
+    await reminder.idle();
+    door.set(reading);
+    await reminder.idle();
+    await jest.advanceTimersByTimeAsync(60 * MINUTE);
+    return { notifications, preferences };
+  }
+
+  test('is cancelled when the door reads closed: it was shut while the app was away', async () => {
+    const { notifications, preferences } = await restarted('closed');
+    expect(notifications.delivered).toEqual([]);
+    expect(notifications.pendingAt()).toEqual({});
+    expect(preferences.entries.has(OPEN_SINCE_PREFERENCE)).toBe(false);
+  });
+
+  test('is planned again from the time it was first seen open, saying only what is known', async () => {
+    const { notifications } = await restarted('open');
+    const unseen = 'The garage door was open at 17:58 and has not been seen closed since';
+    expect(notifications.delivered).toEqual([unseen, unseen]);
+  });
+
+  test('is left alone while the door cannot be read', async () => {
+    const { notifications } = await restarted('unknown');
+    expect(notifications.delivered).toEqual([
+      'The garage door has been open for 10 minutes',
+      'The garage door has been open for 20 minutes',
+    ]);
+  });
+});
+
+describe('coming back after the background check', () => {
+  const level = { now: '1' };
+  let server: TestServer;
+  beforeEach(async () => {
+    // Real sockets and the watch's own fake timers; jest's would stop the sockets' clocks.
+    jest.useRealTimers();
+    server = await startHttpServer((_q, res) =>
+      level.now === 'x'
+        ? res.writeHead(500).end()
+        : res.writeHead(200, { 'Content-Type': 'text/plain' }).end(level.now),
+    );
+  });
+  afterEach(() => server.close());
+
+  /** The app's reminder on a real watch of one switch; the door open, seen by the app. */
+  async function leftOpen() {
+    level.now = '1';
+    const clock = new FakeClock();
+    const timers = new FakeTimers(clock);
+    const services = makeTestServices({
+      clock,
+      timers,
+      controller: testControllerConfig({
+        controllerPort: server.port,
+        door: { closedPin: 17, openPin: undefined, madeLevel: 0, travelSeconds: 15 },
+      }),
+    });
+    services.secureStore.entries.set('garage', TEST_KEY);
+    services.preferences.entries.set(REMINDER_PREFERENCE, '10');
+    const watch = new DoorWatch(services, () => TEST_KEY);
+    const reminder = new DoorReminder({
+      door: watch,
+      notifications: services.notifications,
+      preferences: services.preferences,
+      diagnostics: services.diagnostics,
+      now: () => clock.nowMicros() / 1000,
+      formatTime: hhmm,
+    });
+    await reminder.start();
+    watch.start();
+    const settled = async () => {
+      await until('the next read', () => timers.count === 1);
+      await reminder.idle();
+    };
+    await settled();
+    const openedAt = clock.nowMicros() / 1000;
+    const at = () =>
+      Object.fromEntries([...services.notifications.scheduled].map(([id, n]) => [id, n.at]));
+    expect(at()).toEqual({
+      'door-left-open': openedAt + 10 * MINUTE,
+      'door-left-open-repeat': openedAt + 20 * MINUTE,
+    });
+    // Away, as the home screen tells them: the reminder first, then the watch.
+    reminder.setWatching(false);
+    services.lifecycle.emit('paused');
+    await reminder.idle();
+    clock.advanceMicros(5 * MINUTE * 1000);
+    // The door was shut by hand, and the system ran the check.
+    level.now = '0';
+    await checkDoorFromBackground(services);
+    expect(services.notifications.scheduled.size).toBe(0);
+    return {
+      services,
+      clock,
+      watch,
+      at,
+      async comeBack(doorNow: string) {
+        level.now = doorNow;
+        reminder.setWatching(true);
+        services.lifecycle.emit('resumed');
+        await settled();
+      },
+      dispose: () => watch.dispose(),
+    };
+  }
+
+  test.each([
+    ['still closed', '0', 'closed'],
+    // The watch's position from before the app left is all there is, and it is older.
+    ['unreadable', 'x', 'open'],
+  ])('a door %s on the return stays without a reminder', async (_name, doorNow, position) => {
+    const app = await leftOpen();
+    await app.comeBack(doorNow);
+    expect(app.watch.position).toBe(position);
+    expect(app.services.notifications.scheduled.size).toBe(0);
+    app.dispose();
+  });
+
+  test('a door opened again since the check counts from the return, when it is first seen open', async () => {
+    const app = await leftOpen();
+    app.clock.advanceMicros(MINUTE * 1000);
+    const back = app.clock.nowMicros() / 1000;
+    await app.comeBack('1');
+    expect(app.at()).toEqual({
+      'door-left-open': back + 10 * MINUTE,
+      'door-left-open-repeat': back + 20 * MINUTE,
+    });
+    expect(app.services.notifications.scheduled.get('door-left-open')?.body).toBe(
+      'The garage door has been open for 10 minutes',
+    );
+    app.dispose();
   });
 });
 
@@ -305,6 +492,7 @@ describe('the "Close the door" action', () => {
     const shown: string[] = [];
     const toggle = jest.fn(async () => void order.push('toggle'));
     const result = await closeDoorFromReminder({
+      loaded: async () => void order.push('loaded'),
       gate: {
         request: async () => {
           order.push('gate');
@@ -321,6 +509,103 @@ describe('the "Close the door" action', () => {
     expect(result).toBe(outcome);
     expect(toggle).toHaveBeenCalledTimes(toggles);
     expect(shown).toEqual(messages);
-    expect(order).toEqual(recognised ? ['gate', 'read', ...(toggles ? ['toggle'] : [])] : ['gate']);
+    expect(order).toEqual(
+      recognised ? ['loaded', 'gate', 'read', ...(toggles ? ['toggle'] : [])] : ['loaded', 'gate'],
+    );
+  });
+});
+
+describe('the reminders of an installation that lists doors', () => {
+  const gate = { id: 'gate', name: 'Gate' };
+
+  test('name their door, and carry it in their ids', () => {
+    const plan = (watching: boolean) =>
+      planReminders({
+        since: START,
+        delay: 10,
+        now: START,
+        watching,
+        formatTime: hhmm,
+        door: gate,
+      });
+    expect(plan(true)).toEqual([
+      expect.objectContaining({
+        id: 'door-left-open.gate',
+        body: 'The gate has been open for 10 minutes',
+        actionTitle: 'Close the door',
+      }),
+      expect.objectContaining({
+        id: 'door-left-open-repeat.gate',
+        body: 'The gate is still open after 20 minutes',
+      }),
+    ]);
+    expect(plan(false)[0]!.body).toBe(
+      'The gate was open at 18:02 and has not been seen closed since',
+    );
+  });
+
+  test.each<[string, string | null]>([
+    ['door-left-open', ''],
+    ['door-left-open-repeat', ''],
+    ['door-left-open.gate', 'gate'],
+    ['door-left-open-repeat.left-door', 'left-door'],
+    ['door-left-opener', null],
+    ['something-else', null],
+  ])('the notification %j is of the door %j', (id, door) => {
+    expect(remindedDoorOf(id)).toBe(door);
+  });
+
+  test('each door is reminded of on its own: a closed garage cancels nothing of the gate', async () => {
+    const notifications = new FakeNotifications();
+    const preferences = new MemoryPreferences();
+    preferences.entries.set(REMINDER_PREFERENCE, '10');
+    const garageDoor = new FakeDoor();
+    const gateDoor = new FakeDoor();
+    const reminder = (door: FakeDoor, which: { id: string; name: string }) =>
+      new DoorReminder({
+        door,
+        notifications,
+        preferences,
+        diagnostics: new FakeDiagnostics(),
+        now: () => Date.now(),
+        formatTime: hhmm,
+        which,
+      });
+    const reminders = new DoorReminders([
+      reminder(garageDoor, { id: 'garage', name: 'Garage' }),
+      reminder(gateDoor, gate),
+    ]);
+    const stop = await reminders.start();
+    gateDoor.set('open');
+    await reminders.idle();
+    garageDoor.set('open');
+    garageDoor.set('closed');
+    await reminders.idle();
+    expect(preferences.entries.get('doorOpenSince.gate')).toBe(String(START));
+    expect(preferences.entries.has('doorOpenSince.garage')).toBe(false);
+    await jest.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(notifications.delivered).toEqual(['The gate has been open for 10 minutes']);
+    reminders.setDelay(0);
+    await reminders.idle();
+    expect(notifications.pendingAt()).toEqual({});
+    stop();
+  });
+
+  test('the Close action names the door it did not close', async () => {
+    const shown: string[] = [];
+    for (const position of ['closed', 'opening'] as const) {
+      await closeDoorFromReminder({
+        loaded: async () => undefined,
+        gate: { request: async () => true },
+        readPosition: async () => position,
+        toggle: async () => undefined,
+        showMessage: (text) => shown.push(text),
+        which: gate,
+      });
+    }
+    expect(shown).toEqual([
+      'The gate is already closed',
+      'The gate is not fully open, so nothing was sent',
+    ]);
   });
 });

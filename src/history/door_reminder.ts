@@ -6,11 +6,14 @@
  * background task's occasional switch read tells it, so the notification's text then says
  * when the door was last known open instead of claiming how long it has been open.
  */
+import { entryFor } from '../controller/doors';
+import { TheDoor } from '../door/door_names';
 import type { DoorPosition } from '../door/door_position';
 import type { DoorWatch } from '../door/door_watch';
 import type { UnlockGate } from '../gate/unlock_gate';
 import type {
   Diagnostics,
+  DoorConfig,
   NotificationService,
   PreferenceStore,
   ReminderNotification,
@@ -27,11 +30,42 @@ export const OPEN_SINCE_PREFERENCE = 'doorOpenSince';
 /** The reminder and its one repeat; scheduling an id again replaces it. */
 export const REMINDER_ID = 'door-left-open';
 export const REPEAT_ID = 'door-left-open-repeat';
-const REMINDER_IDS = [REMINDER_ID, REPEAT_ID] as const;
+
+/** The door a reminder is of: its id and name, both '' for the one door without a list. */
+export type RemindedDoor = Pick<DoorConfig, 'id' | 'name'>;
+const THE_DOOR: RemindedDoor = { id: '', name: '' };
+
+/** A door's reminder and repeat ids: today's for the one door, the door's id after them else. */
+export function reminderIdsOf(door: RemindedDoor): readonly [string, string] {
+  return [entryFor(REMINDER_ID, door.id), entryFor(REPEAT_ID, door.id)];
+}
+
+/** The id of the door a reminder's notification is of, or null for another notification. */
+export function remindedDoorOf(notificationId: string): string | null {
+  for (const base of [REMINDER_ID, REPEAT_ID]) {
+    if (notificationId === base) return '';
+    if (notificationId.startsWith(`${base}.`)) return notificationId.slice(base.length + 1);
+  }
+  return null;
+}
+
+/** When a door was first seen open, as a preference entry of its own. */
+export function openSincePreferenceOf(door: RemindedDoor): string {
+  return entryFor(OPEN_SINCE_PREFERENCE, door.id);
+}
 
 export const CLOSE_ACTION_TITLE = 'Close the door';
 export const ALREADY_CLOSED = 'The door is already closed';
 export const NOT_OPEN = 'The door is not fully open, so nothing was sent';
+
+/** "The door is already closed", naming a listed door ("The gate is already closed"). */
+export function alreadyClosedText(door: RemindedDoor): string {
+  return door.name === '' ? ALREADY_CLOSED : `${TheDoor(door)} is already closed`;
+}
+
+export function notOpenText(door: RemindedDoor): string {
+  return door.name === '' ? NOT_OPEN : `${TheDoor(door)} is not fully open, so nothing was sent`;
+}
 
 /** Formats a wall-clock time as the phone shows times of day. */
 export type TimeFormat = (ms: number) => string;
@@ -58,27 +92,32 @@ export function planReminders({
   now,
   watching,
   formatTime,
+  door = THE_DOOR,
 }: {
   since: number;
   delay: ReminderDelay;
   now: number;
   watching: boolean;
   formatTime: TimeFormat;
+  /** The door of a listed installation, named in the texts; the garage door otherwise. */
+  door?: RemindedDoor;
 }): ReminderNotification[] {
   if (delay === 0) return [];
-  const unseen = `The garage door was open at ${formatTime(since)} and has not been seen closed since`;
+  const which = door.name === '' ? 'The garage door' : TheDoor(door);
+  const [reminderId, repeatId] = reminderIdsOf(door);
+  const unseen = `${which} was open at ${formatTime(since)} and has not been seen closed since`;
   const plan: ReminderNotification[] = [
     {
-      id: REMINDER_ID,
+      id: reminderId,
       actionTitle: CLOSE_ACTION_TITLE,
       at: since + delay * MINUTE_MS,
-      body: watching ? `The garage door has been open for ${delay} minutes` : unseen,
+      body: watching ? `${which} has been open for ${delay} minutes` : unseen,
     },
     {
-      id: REPEAT_ID,
+      id: repeatId,
       actionTitle: CLOSE_ACTION_TITLE,
       at: since + 2 * delay * MINUTE_MS,
-      body: watching ? `The garage door is still open after ${2 * delay} minutes` : unseen,
+      body: watching ? `${which} is still open after ${2 * delay} minutes` : unseen,
     },
   ];
   return plan.filter((notification) => notification.at > now);
@@ -88,19 +127,25 @@ function errorKind(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-async function cancelReminders(notifications: NotificationService): Promise<void> {
-  await Promise.all(REMINDER_IDS.map((id) => notifications.cancel(id)));
+async function cancelReminders(
+  notifications: NotificationService,
+  door: RemindedDoor = THE_DOOR,
+): Promise<void> {
+  await Promise.all(reminderIdsOf(door).map((id) => notifications.cancel(id)));
 }
 
 async function scheduleReminders(
   notifications: NotificationService,
   plan: readonly ReminderNotification[],
+  door: RemindedDoor = THE_DOOR,
 ): Promise<void> {
   // The parts of the plan already past are cancelled too: the door may have been seen open anew.
   const planned = new Set(plan.map(({ id }) => id));
   await Promise.all([
     ...plan.map((notification) => notifications.schedule(notification)),
-    ...REMINDER_IDS.filter((id) => !planned.has(id)).map((id) => notifications.cancel(id)),
+    ...reminderIdsOf(door)
+      .filter((id) => !planned.has(id))
+      .map((id) => notifications.cancel(id)),
   ]);
 }
 
@@ -113,17 +158,34 @@ export interface DoorReminderOptions {
   /** Wall-clock milliseconds since the Unix epoch. */
   now: () => number;
   formatTime?: TimeFormat;
+  /** Which door of a listed installation; the one door otherwise. */
+  which?: RemindedDoor;
 }
 
 /**
  * The reminder while the app runs: schedules on `open`, cancels on `closed`, and rewrites the
  * pending text when the app goes to or returns from the background.
+ *
+ * It starts from what the door reads, not from nothing: an earlier run may have left a
+ * reminder planned, and a background check may have acted while the app was away.
  */
 export class DoorReminder {
-  private delay: ReminderDelay = 0;
+  private _delay: ReminderDelay = 0;
   private watching = true;
-  /** What is scheduled now, so that repeated changes do not reschedule the same thing. */
-  private scheduled: string | null = null;
+  /**
+   * What is scheduled now, so that repeated changes do not reschedule the same thing;
+   * undefined until the first decision, as an earlier run may have left a reminder behind.
+   */
+  private scheduled: string | null | undefined = undefined;
+  /**
+   * Set on a return: the position seen before the app left is older than what a background
+   * check may have read meanwhile, so it counts for nothing until the watch reads again.
+   */
+  private stale = false;
+  /** The watch's `since` (ms) the stored opening time was last written for, by this run. */
+  private storedFor: number | null = null;
+  /** The opening time this run saw begin itself; any other was seen by someone else. */
+  private seenSince: number | null = null;
   private work: Promise<void> = Promise.resolve();
   private stopListening: (() => void) | null = null;
 
@@ -133,8 +195,12 @@ export class DoorReminder {
   async start(): Promise<() => void> {
     // An unreadable choice is off: a reminder must never come that the owner did not ask for.
     const stored = await this.options.preferences.getString(REMINDER_PREFERENCE).catch(() => null);
-    this.delay = parseReminderDelay(stored);
-    this.stopListening = this.options.door.addListener(() => this.update());
+    this._delay = parseReminderDelay(stored);
+    this.stopListening = this.options.door.addListener(() => {
+      // The watch tells after its first reading on a return, also when nothing changed.
+      this.stale = false;
+      this.update();
+    });
     this.update();
     return () => {
       this.stopListening?.();
@@ -142,15 +208,27 @@ export class DoorReminder {
     };
   }
 
+  /** The delay it runs with: the stored one once `start` has read it. */
+  get delay(): ReminderDelay {
+    return this._delay;
+  }
+
   /** The owner's new choice, already stored by the settings. */
   setDelay(delay: ReminderDelay): void {
-    this.delay = delay;
+    this._delay = delay;
     this.update();
   }
 
-  /** False while the app is in the background and no longer sees the door. */
+  /**
+   * False while the app is in the background and no longer sees the door. A return changes
+   * nothing yet: the next reading of the watch re-plans.
+   */
   setWatching(watching: boolean): void {
     this.watching = watching;
+    if (watching) {
+      this.stale = true;
+      return;
+    }
     this.update();
   }
 
@@ -160,43 +238,104 @@ export class DoorReminder {
   }
 
   private update(): void {
-    const { position } = this.options.door;
+    const position = this.stale ? 'unknown' : this.options.door.position;
     const since = Math.floor(this.options.door.since / 1000);
     this.work = this.work.then(() => this.apply(position, since));
   }
 
-  private async apply(position: DoorPosition, since: number): Promise<void> {
-    const { notifications, preferences, diagnostics, now } = this.options;
+  /**
+   * When the open door counts from: the stored time, written when it was first seen open and
+   * removed when it was seen closed, by this run, an earlier one or the background check.
+   */
+  private async openSince(watchSince: number, entry: string): Promise<number> {
+    const { preferences, now } = this.options;
+    const stored = Number(await preferences.getString(entry).catch(() => null));
+    if (stored > 0 && Number.isFinite(stored)) return stored;
+    // Gone although this run stored it for the same opening: the background check saw the
+    // door closed since, so this opening is new and counts from now, when it is first seen.
+    const since = this.storedFor === watchSince ? now() : watchSince;
+    await preferences.setString(entry, String(since));
+    this.storedFor = watchSince;
+    this.seenSince = since;
+    return since;
+  }
+
+  private async apply(position: DoorPosition, watchSince: number): Promise<void> {
+    const { notifications, preferences, diagnostics, now, which = THE_DOOR } = this.options;
     const formatTime = this.options.formatTime ?? phoneTimeFormat;
+    const openSince = openSincePreferenceOf(which);
     try {
-      if (position === 'closed') await preferences.remove(OPEN_SINCE_PREFERENCE);
-      else if (position === 'open')
-        await preferences.setString(OPEN_SINCE_PREFERENCE, String(since));
+      let since = watchSince;
+      if (position === 'closed') {
+        await preferences.remove(openSince);
+        this.storedFor = null;
+        this.seenSince = null;
+      } else if (position === 'open') {
+        since = await this.openSince(watchSince, openSince);
+      }
+      // Only a door this run saw open from that time on is said to have been open that long.
+      const watching = this.watching && since === this.seenSince;
       const wanted =
-        position === 'open' && this.delay !== 0 ? `${since}|${this.delay}|${this.watching}` : null;
+        position === 'open' && this._delay !== 0 ? `${since}|${this._delay}|${watching}` : null;
       // Only `closed` ends a reminder: a door on its way or stopped half-way is still not shut.
       if (
         wanted === this.scheduled ||
-        (wanted === null && position !== 'closed' && this.delay !== 0)
+        (wanted === null && position !== 'closed' && this._delay !== 0)
       ) {
         return;
       }
-      if (wanted === null) await cancelReminders(notifications);
+      if (wanted === null) await cancelReminders(notifications, which);
       else {
         const plan = planReminders({
           since,
-          delay: this.delay,
+          delay: this._delay,
           now: now(),
-          watching: this.watching,
+          watching,
           formatTime,
+          door: which,
         });
-        await scheduleReminders(notifications, plan);
+        await scheduleReminders(notifications, plan, which);
       }
       this.scheduled = wanted;
     } catch (error) {
       diagnostics.log(`reminder: the notification could not be changed (${errorKind(error)})`);
     }
   }
+}
+
+/** The reminders of every door, following one choice of delay. */
+export class DoorReminders {
+  constructor(readonly reminders: readonly DoorReminder[]) {}
+
+  /** Starts each; the returned function stops them all. */
+  async start(): Promise<() => void> {
+    const stops = await Promise.all(this.reminders.map((reminder) => reminder.start()));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  /** The one delay they all run with. */
+  get delay(): ReminderDelay {
+    return this.reminders[0]?.delay ?? 0;
+  }
+
+  setDelay(delay: ReminderDelay): void {
+    for (const reminder of this.reminders) reminder.setDelay(delay);
+  }
+
+  setWatching(watching: boolean): void {
+    for (const reminder of this.reminders) reminder.setWatching(watching);
+  }
+
+  async idle(): Promise<void> {
+    await Promise.all(this.reminders.map((reminder) => reminder.idle()));
+  }
+}
+
+/** Cancels the one door's reminders, left from before the installation listed its doors. */
+export function cancelUnlistedReminders(notifications: NotificationService): Promise<void> {
+  return cancelReminders(notifications, THE_DOOR);
 }
 
 export interface BackgroundCheckOptions {
@@ -206,6 +345,8 @@ export interface BackgroundCheckOptions {
   preferences: PreferenceStore;
   now: number;
   formatTime?: TimeFormat;
+  /** Which door of a listed installation; the one door otherwise. */
+  which?: RemindedDoor;
 }
 
 /**
@@ -218,23 +359,26 @@ export async function checkDoorInBackground({
   preferences,
   now,
   formatTime = phoneTimeFormat,
+  which = THE_DOOR,
 }: BackgroundCheckOptions): Promise<void> {
   const delay = parseReminderDelay(await preferences.getString(REMINDER_PREFERENCE));
   if (delay === 0) return;
   const position = await readSwitch();
+  const openSince = openSincePreferenceOf(which);
   if (position === 'closed') {
-    await preferences.remove(OPEN_SINCE_PREFERENCE);
-    await cancelReminders(notifications);
+    await preferences.remove(openSince);
+    await cancelReminders(notifications, which);
     return;
   }
   if (position !== 'open') return;
-  const stored = Number(await preferences.getString(OPEN_SINCE_PREFERENCE));
+  const stored = Number(await preferences.getString(openSince));
   // A door opened while nobody watched counts from this read, the first time it was seen open.
   const since = Number.isFinite(stored) && stored > 0 ? stored : now;
-  if (since === now) await preferences.setString(OPEN_SINCE_PREFERENCE, String(now));
+  if (since === now) await preferences.setString(openSince, String(now));
   await scheduleReminders(
     notifications,
-    planReminders({ since, delay, now, watching: false, formatTime }),
+    planReminders({ since, delay, now, watching: false, formatTime, door: which }),
+    which,
   );
 }
 
@@ -244,7 +388,13 @@ export async function chooseReminderDelay(
   {
     notifications,
     preferences,
-  }: { notifications: NotificationService; preferences: PreferenceStore },
+    doors = [THE_DOOR],
+  }: {
+    notifications: NotificationService;
+    preferences: PreferenceStore;
+    /** Every door whose reminder the choice is for. */
+    doors?: readonly RemindedDoor[];
+  },
 ): Promise<{ delay: ReminderDelay; refused: boolean }> {
   let refused = false;
   if (delay !== 0) {
@@ -252,34 +402,46 @@ export async function chooseReminderDelay(
   }
   const chosen = refused ? 0 : delay;
   await preferences.setString(REMINDER_PREFERENCE, String(chosen));
-  if (chosen === 0) await cancelReminders(notifications).catch(() => undefined);
+  if (chosen === 0) {
+    await Promise.all(doors.map((door) => cancelReminders(notifications, door))).catch(
+      () => undefined,
+    );
+  }
   return { delay: chosen, refused };
 }
 
 export type CloseActionOutcome = 'toggled' | 'already-closed' | 'not-open' | 'cancelled';
 
 /**
- * The notification's "Close the door": the gate first, then a fresh look at the door, and a
- * toggle only if it is still open.
+ * The notification's "Close the door": the stored settings first (the action may be what
+ * started the app), then the gate, then a fresh look at the door, and a toggle only if it is
+ * still open.
  */
 export async function closeDoorFromReminder({
+  loaded,
   gate,
   readPosition,
   toggle,
   showMessage,
+  which = THE_DOOR,
 }: {
+  /** Settles once the stored key and biometric unlock have been read. */
+  loaded: () => Promise<void>;
   gate: Pick<UnlockGate, 'request'>;
   readPosition: () => Promise<DoorPosition>;
   /** The door tap itself, with its haptics, history entry and check of where the door went. */
   toggle: () => Promise<void>;
   showMessage: (text: string) => void;
+  /** The door the reminder was of, named in the messages where the installation lists doors. */
+  which?: RemindedDoor;
 }): Promise<CloseActionOutcome> {
+  await loaded();
   if (!(await gate.request())) return 'cancelled';
   const position = await readPosition();
   if (position === 'open') {
     await toggle();
     return 'toggled';
   }
-  showMessage(position === 'closed' ? ALREADY_CLOSED : NOT_OPEN);
+  showMessage(position === 'closed' ? alreadyClosedText(which) : notOpenText(which));
   return position === 'closed' ? 'already-closed' : 'not-open';
 }

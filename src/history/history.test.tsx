@@ -14,7 +14,7 @@ import {
   type DateFormats,
 } from './history';
 import { openHistoryStore, type HistoryStore } from './history_store';
-import { FakeDiagnostics } from '../../test/fakes';
+import { FakeDiagnostics, testDoor } from '../../test/fakes';
 import { openNodeSqlConnection, type NodeSqlConnection } from '../../test/sqlite_connection';
 
 // Local times: the days follow the phone's calendar, whatever its time zone.
@@ -134,4 +134,58 @@ test('a history that cannot be read says so', async () => {
     </PaperProvider>,
   );
   expect(await screen.findByText(READ_FAILED)).toBeOnTheScreen();
+});
+
+describe('an installation with two doors', () => {
+  const doors = [testDoor('Garage'), testDoor('Gate')];
+
+  test('each line names its door, a line from before the list the first; one door or all', async () => {
+    await store.addTap({ at: at(0, 9, 0), outcome: 'sent', before: 'closed', picture: null });
+    await store.addPositionChange({
+      at: at(0, 9, 10),
+      door: 'gate',
+      position: 'open',
+      source: 'switch',
+    });
+    await store.addTap({
+      at: at(0, 9, 20),
+      door: 'garage',
+      outcome: 'refused',
+      before: 'open',
+      picture: null,
+    });
+    await render(
+      <PaperProvider>
+        <HistoryScreen store={store} doors={doors} now={() => NOW} formats={formats} />
+      </PaperProvider>,
+    );
+    const lines = async () =>
+      (await screen.findAllByLabelText(/^09:\d\d, /)).map((line) => line.props.accessibilityLabel);
+    expect(await lines()).toEqual([
+      '09:20, Garage · Tap failed: the controller refused the credentials',
+      '09:10, Gate · Opened',
+      '09:00, Garage · Door tapped from this phone',
+    ]);
+    expect(screen.getByRole('radio', { name: 'All doors' })).toBeChecked();
+
+    await fireEvent.press(screen.getByRole('radio', { name: 'Gate' }));
+    expect(screen.getByRole('radio', { name: 'Gate' })).toBeChecked();
+    await screen.findByLabelText('09:10, Gate · Opened');
+    expect(await lines()).toEqual(['09:10, Gate · Opened']);
+
+    await fireEvent.press(screen.getByRole('radio', { name: 'Garage' }));
+    await screen.findByLabelText('09:00, Garage · Door tapped from this phone');
+    expect(await lines()).toHaveLength(2);
+  });
+
+  test('a one-door installation names no door and offers no filter', async () => {
+    await store.addTap({ at: at(0, 9, 0), outcome: 'sent', before: 'closed', picture: null });
+    await render(
+      <PaperProvider>
+        <HistoryScreen store={store} doors={[doors[0]!]} now={() => NOW} formats={formats} />
+      </PaperProvider>,
+    );
+    expect(await screen.findByLabelText('09:00, Door tapped from this phone')).toBeOnTheScreen();
+    expect(screen.queryByRole('radio')).toBeNull();
+  });
 });

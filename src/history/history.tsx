@@ -1,11 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { encodeBase64 } from '../controller/base64';
 import type { DoorPosition } from '../door/door_position';
+import type { DoorConfig } from '../platform/types';
 import type { HistoryEvent, HistoryStore } from './history_store';
+import { MaterialIcons } from '../ui/icons';
 import { BRAND_GREEN, DIM, TOUCH_TARGET } from '../ui/palette';
 
 export const CLEAR_HISTORY = 'Clear history';
@@ -13,6 +14,7 @@ export const CLEAR_QUESTION = 'Delete every event and picture from this phone?';
 export const NO_EVENTS = 'Nothing has happened at the door yet.';
 export const READ_FAILED = 'The history could not be read.';
 export const CLEAR_FAILED = 'The history could not be cleared.';
+export const ALL_DOORS = 'All doors';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -111,8 +113,26 @@ export function groupByDay(
   return groups;
 }
 
+/**
+ * The door a line is of: its own, or the first door for a line from before the doors were
+ * listed, which was the door the app knew then.
+ */
+export function doorOfEvent(
+  event: Pick<HistoryEvent, 'door'>,
+  doors: readonly DoorConfig[],
+): DoorConfig | undefined {
+  return doors.find((door) => door.id === event.door) ?? doors[0];
+}
+
+/** The ids a door's lines carry: the first door's include those of no door. */
+function idsOf(door: DoorConfig, doors: readonly DoorConfig[]): string[] {
+  return door.id === doors[0]?.id ? [door.id, ''] : [door.id];
+}
+
 export interface HistoryScreenProps {
   store: HistoryStore;
+  /** The installation's doors; with more than one, each line names its door and a filter shows. */
+  doors?: readonly DoorConfig[];
   /** Wall-clock milliseconds, for telling today from yesterday. */
   now: () => number;
   formats?: DateFormats;
@@ -121,7 +141,17 @@ export interface HistoryScreenProps {
 type Shown = { at: number; uri: string } | null;
 
 /** The door's history: events newest first by day, their pictures, and clearing it all. */
-export function HistoryScreen({ store, now, formats = phoneFormats }: HistoryScreenProps) {
+const NO_DOORS: readonly DoorConfig[] = [];
+
+export function HistoryScreen({
+  store,
+  doors = NO_DOORS,
+  now,
+  formats = phoneFormats,
+}: HistoryScreenProps) {
+  const named = doors.length > 1;
+  /** The one door shown, or null for all of them. */
+  const [only, setOnly] = useState<DoorConfig | null>(null);
   const [events, setEvents] = useState<HistoryEvent[] | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
@@ -136,7 +166,7 @@ export function HistoryScreen({ store, now, formats = phoneFormats }: HistoryScr
 
   const load = useCallback(
     () =>
-      store.list().then(
+      store.list(only ? idsOf(only, doors) : undefined).then(
         (listed) => {
           if (mounted.current) setEvents(listed);
         },
@@ -144,11 +174,13 @@ export function HistoryScreen({ store, now, formats = phoneFormats }: HistoryScr
           if (mounted.current) setProblem(READ_FAILED);
         },
       ),
-    [store],
+    [store, only, doors],
   );
   useEffect(() => {
     void load();
-  }, [load]);
+    // A tap's line is written once its toggle has answered, maybe while this list is open.
+    return store.addListener(() => void load());
+  }, [store, load]);
 
   const showPicture = async (event: HistoryEvent) => {
     const bytes = await store.picture(event.id).catch(() => null);
@@ -197,6 +229,18 @@ export function HistoryScreen({ store, now, formats = phoneFormats }: HistoryScr
   const groups = events ? groupByDay(events, now(), formats) : [];
   return (
     <View style={styles.screen}>
+      {named ? (
+        <View style={styles.filters} accessibilityRole="radiogroup">
+          {[null, ...doors].map((door) => (
+            <DoorFilter
+              key={door?.id ?? ''}
+              label={door?.name ?? ALL_DOORS}
+              selected={(only?.id ?? null) === (door?.id ?? null)}
+              onPress={() => setOnly(door)}
+            />
+          ))}
+        </View>
+      ) : null}
       <ScrollView contentContainerStyle={styles.list}>
         {problem && (
           <Text style={styles.problem} role="alert">
@@ -213,6 +257,7 @@ export function HistoryScreen({ store, now, formats = phoneFormats }: HistoryScr
               <EventLine
                 key={event.id}
                 event={event}
+                door={named ? (doorOfEvent(event, doors)?.name ?? null) : null}
                 time={formats.time(event.at)}
                 onShowPicture={() => void showPicture(event)}
               />
@@ -259,16 +304,48 @@ export function HistoryScreen({ store, now, formats = phoneFormats }: HistoryScr
   );
 }
 
+/** One choice of the history's filter: every door, or one of them. */
+function DoorFilter({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.filter,
+        selected && styles.filterSelected,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.filterText, selected && styles.filterTextSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 function EventLine({
   event,
+  door,
   time,
   onShowPicture,
 }: {
   event: HistoryEvent;
+  /** The door's name, where the installation lists doors. */
+  door: string | null;
   time: string;
   onShowPicture: () => void;
 }) {
-  const { text, icon } = describeEvent(event);
+  const described = describeEvent(event);
+  const { icon } = described;
+  const text = door ? `${door} · ${described.text}` : described.text;
   const pictured = event.kind === 'tap' && event.hasPicture;
   const content = (
     <>
@@ -302,6 +379,18 @@ function EventLine({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 8 },
+  filter: {
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: TOUCH_TARGET / 2,
+    borderWidth: 1,
+    borderColor: DIM,
+  },
+  filterSelected: { backgroundColor: BRAND_GREEN, borderColor: BRAND_GREEN },
+  filterText: { color: '#FFFFFF', fontSize: 15 },
+  filterTextSelected: { color: '#000000' },
   list: { paddingBottom: 16 },
   day: {
     color: BRAND_GREEN,

@@ -88,11 +88,19 @@ describe('schema', () => {
 
     const { history } = store();
     expect(await history.list()).toEqual([
-      { kind: 'position', id: 2, at: DAY + 60_000, position: 'closed', source: 'camera' },
+      {
+        kind: 'position',
+        id: 2,
+        at: DAY + 60_000,
+        door: '',
+        position: 'closed',
+        source: 'camera',
+      },
       {
         kind: 'tap',
         id: 1,
         at: DAY,
+        door: '',
         outcome: 'sent',
         before: 'closed',
         after: 'open',
@@ -107,6 +115,26 @@ describe('schema', () => {
         [],
       ),
     ).toHaveLength(1);
+  });
+
+  test('a one-door installation’s file of the last version keeps its lines, of no door', async () => {
+    const v2 = connection();
+    for (const step of MIGRATIONS.slice(0, 2)) await v2.exec(step);
+    await v2.exec('PRAGMA user_version = 2');
+    await v2.run(
+      `INSERT INTO events (at, kind, outcome, before, picture) VALUES (?, 'tap', 'sent', 'open', ?)`,
+      [DAY, picture('b')],
+    );
+
+    const { history } = store();
+    await history.addTap(tap(DAY + 1000, { door: 'gate' }));
+    expect((await history.list()).map(({ id, door, kind }) => ({ id, door, kind }))).toEqual([
+      { id: 2, door: 'gate', kind: 'tap' },
+      { id: 1, door: '', kind: 'tap' },
+    ]);
+    expect(Buffer.from((await history.picture(1))!).equals(picture('b'))).toBe(true);
+    expect((await history.list([''])).map(({ id }) => id)).toEqual([1]);
+    expect((await history.list(['gate', "x') OR 1=1 --"])).map(({ id }) => id)).toEqual([2]);
   });
 
   test('the database is opened once for all calls', async () => {
@@ -220,6 +248,22 @@ describe('clearing', () => {
         .filter((name) => name.startsWith('history.db'))
         .map((name) => readFileSync(path.join(dir, name))),
     );
+
+  test('the caps leave no trace of what they drop in the database file', async () => {
+    const { history } = store();
+    const marker = 'PLATE-OF-THE-OLD-CAR';
+    // The oldest taps: failed, with a picture each; both go as newer events come.
+    for (let i = 0; i < 5; i += 1) {
+      await history.addTap(
+        tap(DAY + i, { outcome: 'unreachable', picture: picture(marker, 8000) }),
+      );
+    }
+    for (let i = 5; i < MAX_EVENTS + 10; i += 1) await history.addTap(tap(DAY + i));
+    for (const db of connections.splice(0)) db.close();
+    const bytes = fileBytes();
+    expect(bytes.includes(marker)).toBe(false);
+    expect(bytes.includes('unreachable')).toBe(false);
+  });
 
   test('removes every row and picture from the database file', async () => {
     const { history } = store();

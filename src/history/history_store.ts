@@ -27,6 +27,8 @@ export type PositionSource = 'switch' | 'camera';
 export interface TapRecord {
   /** Wall-clock milliseconds since the Unix epoch. */
   at: number;
+  /** The door's id; '' (the default) for the one door of an installation without a list. */
+  door?: string;
   outcome: ToggleOutcome;
   before: DoorPosition;
   /** The camera picture on screen at the tap, the JPEG bytes as cut; null without a live picture. */
@@ -35,6 +37,7 @@ export interface TapRecord {
 
 export interface PositionRecord {
   at: number;
+  door?: string;
   position: DoorPosition;
   source: PositionSource;
 }
@@ -44,6 +47,8 @@ export type HistoryEvent =
       kind: 'tap';
       id: number;
       at: number;
+      /** The door's id; '' for a line from before the installation listed its doors. */
+      door: string;
       outcome: ToggleOutcome;
       before: DoorPosition;
       /** Null until the app has seen where the door went (or when it never did). */
@@ -54,6 +59,7 @@ export type HistoryEvent =
       kind: 'position';
       id: number;
       at: number;
+      door: string;
       position: DoorPosition;
       source: PositionSource;
     };
@@ -66,12 +72,14 @@ export interface HistoryStore {
   finishTap(id: number, after: TapResult): Promise<void>;
   /** Never rejects. */
   addPositionChange(change: PositionRecord): Promise<void>;
-  /** Newest first, without the pictures' bytes. */
-  list(): Promise<HistoryEvent[]>;
+  /** Newest first, without the pictures' bytes; only the lines of the doors named, if named. */
+  list(doors?: readonly string[]): Promise<HistoryEvent[]>;
   /** The picture kept with a tap, or null. */
   picture(id: number): Promise<Uint8Array | null>;
   /** Deletes every event and picture, leaving no trace of them in the database file. */
   clear(): Promise<void>;
+  /** Calls `listener` after each write that reached the database; returns its remover. */
+  addListener(listener: () => void): () => void;
 }
 
 /**
@@ -92,6 +100,8 @@ export const MIGRATIONS: readonly string[] = [
    )`,
   // The list and both caps walk the events newest first.
   `CREATE INDEX events_newest ON events (at DESC, id DESC)`,
+  // Which door a line is of; the lines from before the doors were listed are of no door.
+  `ALTER TABLE events ADD COLUMN door TEXT NOT NULL DEFAULT ''`,
 ];
 
 const NEWEST_FIRST = 'ORDER BY at DESC, id DESC';
@@ -99,6 +109,7 @@ const NEWEST_FIRST = 'ORDER BY at DESC, id DESC';
 interface EventRow {
   id: number;
   at: number;
+  door: string;
   kind: 'tap' | 'position';
   outcome: string | null;
   before: string | null;
@@ -165,6 +176,7 @@ function toEvent(row: EventRow): HistoryEvent {
       kind: 'position',
       id: row.id,
       at: row.at,
+      door: row.door,
       position: (row.position ?? 'unknown') as DoorPosition,
       source: (row.source ?? 'switch') as PositionSource,
     };
@@ -173,6 +185,7 @@ function toEvent(row: EventRow): HistoryEvent {
     kind: 'tap',
     id: row.id,
     at: row.at,
+    door: row.door,
     outcome: (row.outcome ?? 'failed') as ToggleOutcome,
     before: (row.before ?? 'unknown') as DoorPosition,
     after: row.after as TapResult | null,
@@ -208,6 +221,11 @@ export function openHistoryStore(
     return next;
   };
 
+  const listeners = new Set<() => void>();
+  const changed = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+
   let writeFailureReported = false;
   const dropped = (error: unknown): void => {
     if (writeFailureReported) return;
@@ -222,42 +240,48 @@ export function openHistoryStore(
           const picture =
             tap.picture && tap.picture.byteLength <= MAX_PICTURE_BYTES ? tap.picture : null;
           const { lastInsertRowId } = await db.run(
-            'INSERT INTO events (at, kind, outcome, before, picture) VALUES (?, ?, ?, ?, ?)',
-            [tap.at, 'tap', tap.outcome, tap.before, picture],
+            'INSERT INTO events (at, door, kind, outcome, before, picture) VALUES (?, ?, ?, ?, ?, ?)',
+            [tap.at, tap.door ?? '', 'tap', tap.outcome, tap.before, picture],
           );
           await applyCaps(db);
           return lastInsertRowId;
         }),
-      ).catch((error: unknown) => {
-        dropped(error);
-        return null;
-      }),
+      ).then(
+        (id) => {
+          changed();
+          return id;
+        },
+        (error: unknown) => {
+          dropped(error);
+          return null;
+        },
+      ),
 
     finishTap: (id, after) =>
       serial((db) =>
         db.run(`UPDATE events SET after = ? WHERE id = ? AND kind = 'tap'`, [after, id]),
-      ).then(() => undefined, dropped),
+      ).then(changed, dropped),
 
     addPositionChange: (change) =>
       serial((db) =>
         inTransaction(db, async () => {
-          await db.run('INSERT INTO events (at, kind, position, source) VALUES (?, ?, ?, ?)', [
-            change.at,
-            'position',
-            change.position,
-            change.source,
-          ]);
+          await db.run(
+            'INSERT INTO events (at, door, kind, position, source) VALUES (?, ?, ?, ?, ?)',
+            [change.at, change.door ?? '', 'position', change.position, change.source],
+          );
           await applyCaps(db);
         }),
-      ).then(() => undefined, dropped),
+      ).then(changed, dropped),
 
-    list: () =>
+    list: (doors) =>
       serial(async (db) => {
+        // Placeholders only: door ids never become SQL.
+        const only = doors ? `WHERE door IN (${doors.map(() => '?').join(', ')})` : '';
         const rows = await db.all<EventRow>(
-          `SELECT id, at, kind, outcome, before, after, position, source,
+          `SELECT id, at, door, kind, outcome, before, after, position, source,
                   picture IS NOT NULL AS has_picture
-             FROM events ${NEWEST_FIRST}`,
-          [],
+             FROM events ${only} ${NEWEST_FIRST}`,
+          doors ?? [],
         );
         return rows.map(toEvent);
       }),
@@ -277,6 +301,13 @@ export function openHistoryStore(
         // Rebuilds the file without the freed pages, and empties a write-ahead log if there is one.
         await db.exec('VACUUM');
         await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-      }),
+      }).then(changed),
+
+    addListener: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
   };
 }

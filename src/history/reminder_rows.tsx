@@ -28,7 +28,7 @@ const choiceText = (delay: ReminderDelay) => (delay === 0 ? 'Off' : `${delay} mi
 export interface ReminderRowsProps {
   preferences: PreferenceStore;
   notifications: NotificationService;
-  /** The stored choice after each change, for the running reminder. */
+  /** The stored choice after each change, for the running reminder; called once stored. */
   onChange?: (delay: ReminderDelay) => void;
 }
 
@@ -62,10 +62,12 @@ export function ReminderRows({ preferences, notifications, onChange }: ReminderR
     setBusy(true);
     try {
       const result = await chooseReminderDelay(wanted, { notifications, preferences });
+      // What is stored is what runs, also when the rows went meanwhile: Android reports its
+      // permission dialog as the app leaving, and a gate in force then closes the settings.
+      onChange?.(result.delay);
       if (!mounted.current) return;
       setDelay(result.delay);
       setRefused(result.refused);
-      onChange?.(result.delay);
     } finally {
       if (mounted.current) setBusy(false);
     }

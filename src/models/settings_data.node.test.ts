@@ -3,6 +3,7 @@ import {
   makeTestServices,
   nodeHttp,
   testControllerConfig,
+  testDoor,
   type TestServices,
 } from '../../test/fakes';
 import {
@@ -13,6 +14,7 @@ import {
 } from '../../test/http_server';
 import { guardSecret } from '../../test/secret_guard';
 import { TEST_KEY } from '../../test/test_constants';
+import { until } from '../../test/until';
 import { AUTH_REQUEST, OstrelData, OstrelStatus, type OstrelDataOptions } from './settings_data';
 
 const SHORT = { headTimeoutMs: 300, bodyTimeoutMs: 300 };
@@ -387,6 +389,39 @@ describe('save', () => {
     }).toEqual({ fingerprint: true, garage: TEST_KEY });
   });
 
+  test('a key whose save failed is dropped when the settings are left; one saved after they were left holds', async () => {
+    let status = 401;
+    const held: (() => void)[] = [];
+    server = await startHttpServer((_q, s) => held.push(() => s.writeHead(status).end()));
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port }),
+    });
+    services.secureStore.entries.set('garage', 'old.lan');
+    const data = await settled(services, { headTimeoutMs: 5_000, bodyTimeoutMs: 5_000 });
+
+    data.garageKey = TEST_KEY;
+    const refused = data.save();
+    await until('the probe', () => held.length === 1);
+    held.shift()!();
+    expect(await refused).toBe(false);
+    expect(data.garageKey).toBe(TEST_KEY);
+    data.restoreStoredKey();
+    expect(data.garageKey).toBe('old.lan');
+
+    // Left while the probe is out, then accepted: the checked key is the stored one now.
+    status = 200;
+    data.garageKey = TEST_KEY;
+    const accepted = data.save();
+    await until('the probe', () => held.length === 1);
+    data.restoreStoredKey();
+    expect(data.garageKey).toBe('old.lan');
+    held.shift()!();
+    expect(await accepted).toBe(true);
+    expect(data.garageKey).toBe(TEST_KEY);
+    data.restoreStoredKey();
+    expect(data.garageKey).toBe(TEST_KEY);
+  });
+
   test('an empty key fails without a request', async () => {
     server = await startHttpServer((_q, s) => s.writeHead(200).end());
     const sent: string[] = [];
@@ -441,6 +476,34 @@ describe('activate', () => {
       expect(server.requests).toHaveLength(0);
       expect(await pending).toBe(true);
       expect(server.requests).toHaveLength(1);
+    },
+  );
+
+  test.each([
+    ['within its time limit is sent', 9_000, 'sent', 1],
+    ['for longer than its time limit is dropped, never sent', 11_000, 'failed', 0],
+  ] as const)(
+    'a tap that waited behind the local network prompt %s',
+    async (_name, waitedMs, outcome, sent) => {
+      server = await startHttpServer((_q, s) => s.writeHead(200).end());
+      const clock = new FakeClock();
+      const services = makeTestServices({
+        clock,
+        controller: testControllerConfig({ controllerPort: server.port }),
+      });
+      const data = await settled(services, {});
+      data.garageKey = TEST_KEY;
+      let answer: () => void = () => undefined;
+      services.localNetwork.answer = new Promise((resolve) => {
+        answer = resolve;
+      });
+
+      const pending = data.toggle();
+      await flush();
+      clock.advanceMicros(waitedMs * 1000);
+      answer();
+      expect(await pending).toBe(outcome);
+      expect(server.requests).toHaveLength(sent);
     },
   );
 
@@ -556,5 +619,124 @@ describe('the unlock gate through the state object', () => {
     data.toggleBiometricUnlock();
     expect(data.biometricUnlock).toBe(false);
     expect(notified).toBe(2);
+  });
+});
+
+describe('doors on two controllers', () => {
+  let barn: TestServer | undefined;
+  afterEach(async () => {
+    await barn?.close();
+    barn = undefined;
+  });
+
+  /** A garage and a gate on the key's controller, a barn door on a controller of its own. */
+  async function twoControllers(barnStatus = 200) {
+    server = await startHttpServer((_q, s) => s.writeHead(200).end());
+    barn = await startHttpServer((_q, s) => s.writeHead(barnStatus).end());
+    const port = server.port;
+    const services = makeTestServices({
+      controller: testControllerConfig({
+        controllerPort: port,
+        doors: [
+          testDoor('Garage', { controllerPort: port }),
+          testDoor('Gate', { controllerPort: port }),
+          testDoor('Barn', { controller: 'barn', controllerPort: barn.port }),
+        ],
+      }),
+    });
+    return { services, data: await settled(services), barn };
+  }
+
+  test.each([
+    ['no list', undefined],
+    ['doors on the key’s controller only', [testDoor('Garage'), testDoor('Gate')]],
+  ])('with %s the stored key and flag are read and written exactly as before', async (_, doors) => {
+    server = await startHttpServer((_q, s) => s.writeHead(200).end());
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: server.port, doors }),
+    });
+    services.secureStore.entries.set('garage', 'old.lan');
+    services.preferences.entries.set('fingerprint', true);
+    const data = await settled(services);
+
+    expect({ key: data.garageKey, flag: data.biometricUnlock }).toEqual({
+      key: 'old.lan',
+      flag: true,
+    });
+    expect(services.secureStore.ops).toEqual(['getItem garage']);
+    services.secureStore.ops.length = 0;
+    data.garageKey = TEST_KEY;
+    expect(await data.saveSettings()).toEqual({ ok: true });
+    expect(services.secureStore.ops).toEqual(['setItem garage']);
+    expect(server.requests.map(({ method, url }) => `${method} ${url}`)).toEqual(['GET /']);
+  });
+
+  test('another controller’s key is read from its own entry, and is needed', async () => {
+    const { services, data } = await twoControllers();
+    services.secureStore.entries.set('garage', 'house.lan');
+    services.secureStore.ops.length = 0;
+    await data.retrieve();
+    expect(services.secureStore.ops).toEqual(['getItem garage', 'getItem garage.barn']);
+    expect(data.keyFor('barn')).toBe('');
+
+    services.secureStore.entries.set('garage.barn', 'barn.lan');
+    await data.retrieve();
+    expect({ house: data.keyFor(''), barn: data.keyFor('barn') }).toEqual({
+      house: 'house.lan',
+      barn: 'barn.lan',
+    });
+  });
+
+  test('a save probes each controller with its own key, then stores the flag and each key', async () => {
+    const { services, data, barn: barnServer } = await twoControllers();
+    data.garageKey = TEST_KEY;
+    data.setKeyFor('barn', 'localhost');
+    services.secureStore.ops.length = 0;
+
+    expect(await data.saveSettings()).toEqual({ ok: true });
+    expect(server!.requests).toHaveLength(1);
+    expect(barnServer.requests.map(({ headers }) => headers.host)).toEqual([
+      `localhost:${barnServer.port}`,
+    ]);
+    expect(services.secureStore.ops).toEqual(['setItem garage', 'setItem garage.barn']);
+    expect(services.secureStore.entries.get('garage.barn')).toBe('localhost');
+    expect(services.preferences.entries.get('fingerprint')).toBe(false);
+  });
+
+  test('a key the other controller refuses stores nothing and is named', async () => {
+    const { services, data } = await twoControllers(401);
+    data.garageKey = TEST_KEY;
+    data.setKeyFor('barn', TEST_KEY);
+    services.secureStore.ops.length = 0;
+
+    expect(await data.saveSettings()).toEqual({ ok: false, controller: 'barn' });
+    expect(await data.save()).toBe(false);
+    expect(services.secureStore.ops).toEqual([]);
+    expect(services.preferences.entries.has('fingerprint')).toBe(false);
+  });
+
+  test('each door’s toggle runs its own macro on its controller, busy for that door alone', async () => {
+    const { services, data, barn: barnServer } = await twoControllers();
+    data.garageKey = TEST_KEY;
+    data.setKeyFor('barn', TEST_KEY);
+    const [garage, gate, barnDoor] = services.controller.doors!;
+
+    const pending = data.toggle(gate);
+    expect([garage, gate, barnDoor].map((door) => data.isActivating(door!))).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(data.status).toBe(OstrelStatus.Activating);
+    expect(await pending).toBe('sent');
+    expect(data.isActivating(gate!)).toBe(false);
+    expect(await data.toggle(barnDoor)).toBe('sent');
+    expect(await data.toggle()).toBe('sent');
+
+    expect(server!.requests.map(({ method, url }) => `${method} ${url}`)).toEqual([
+      'POST /macros/toggleGate',
+      'POST /macros/toggleGarage',
+    ]);
+    expect(barnServer.requests.map(({ url }) => url)).toEqual(['/macros/toggleBarn']);
   });
 });

@@ -11,6 +11,7 @@ import { platformLocalNetwork } from './local_network';
 import { platformNotifications } from './notifications';
 import { platformPackageInfo } from './package_info';
 import { asyncStoragePreferences } from './preference_store';
+import { platformQuickActions } from './quick_actions';
 import { platformSecureStore } from './secure_store';
 import type { Services } from './types';
 
@@ -31,5 +32,6 @@ export function defaultServices(): Services {
     historyDatabase: { open: openHistoryDatabase },
     notifications: platformNotifications,
     doorCheckTask: { setEnabled: setDoorCheckTask },
+    quickActions: platformQuickActions,
   };
 }

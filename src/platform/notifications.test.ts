@@ -30,9 +30,13 @@ const mocked = Notifications as jest.Mocked<typeof Notifications> & {
 };
 beforeEach(() => jest.clearAllMocks());
 
-const response = (actionIdentifier: string, categoryIdentifier = 'door-left-open') => ({
+const response = (
+  actionIdentifier: string,
+  categoryIdentifier = 'door-left-open',
+  identifier = 'door-left-open',
+) => ({
   actionIdentifier,
-  notification: { request: { content: { categoryIdentifier } } },
+  notification: { request: { identifier, content: { categoryIdentifier } } },
 });
 
 test('a reminder is a local notification at its time, in the category with the Close action', async () => {
@@ -96,8 +100,10 @@ test('only the Close action of a reminder reaches the listener, also one that st
 
   mocked.emitResponse(response('expo.modules.notifications.actions.DEFAULT'));
   mocked.emitResponse(response('close-door', 'other'));
-  mocked.emitResponse(response('close-door'));
+  mocked.emitResponse(response('close-door', 'door-left-open', 'door-left-open-repeat.gate'));
   expect(listener).toHaveBeenCalledTimes(2);
+  // Each reminder says which it was, so the app closes that door.
+  expect(listener.mock.calls).toEqual([['door-left-open'], ['door-left-open-repeat.gate']]);
   stop();
   mocked.emitResponse(response('close-door'));
   expect(listener).toHaveBeenCalledTimes(2);

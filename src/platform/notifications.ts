@@ -83,10 +83,10 @@ export const platformNotifications = {
     const last = Notifications.getLastNotificationResponse();
     if (last && isCloseAction(last)) {
       Notifications.clearLastNotificationResponse();
-      queueMicrotask(listener);
+      queueMicrotask(() => listener(last.notification.request.identifier));
     }
     const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-      if (isCloseAction(response)) listener();
+      if (isCloseAction(response)) listener(response.notification.request.identifier);
     });
     return () => subscription.remove();
   },

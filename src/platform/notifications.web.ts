@@ -6,7 +6,7 @@ import type { NotificationService } from './types';
  * action, which browsers offer only to service workers.
  */
 const pending = new Map<string, { timer: ReturnType<typeof setTimeout>; shown?: Notification }>();
-const closeListeners = new Set<() => void>();
+const closeListeners = new Set<(notificationId: string) => void>();
 
 const available = () => typeof Notification !== 'undefined';
 
@@ -27,7 +27,7 @@ export const platformNotifications = {
           const shown = new Notification('Ostrel', { body, tag: id });
           shown.onclick = () => {
             window.focus();
-            for (const listener of closeListeners) listener();
+            for (const listener of closeListeners) listener(id);
           };
           entry.shown = shown;
         },

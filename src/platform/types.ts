@@ -133,6 +133,31 @@ export interface ControllerConfig {
   door?: DoorSwitches;
   /** How long a full run of the door takes, for judging it from the camera without a switch. */
   doorTravelSeconds?: number;
+  /**
+   * The doors the installation lists. Without a list the app has the one door the fields above
+   * describe, on the controller the key names.
+   */
+  doors?: readonly DoorConfig[];
+}
+
+/** One door of the installation: its name, its macro, its camera and its switches. */
+export interface DoorConfig {
+  /** From the name; '' for the door of an installation without a list, whose stored names are today's. */
+  id: string;
+  /** As the owner reads it ("Garage", "Gate"); '' without a list. */
+  name: string;
+  /** The WebIOPi macro that toggles it (`toggleGarage`). */
+  macro: string;
+  /** '' for the controller the key names; else the id of another controller, with its own key. */
+  controller: string;
+  controllerPort: number;
+  cameraPort: number;
+  /** The camera stream's path, `/` for the root. */
+  cameraPath: string;
+  /** Absent when no switch is fitted. */
+  switches?: DoorSwitches;
+  /** How long a full run of the door takes. */
+  travelSeconds: number;
 }
 
 /** The door's reed switches, read through the controller's GPIO interface. */
@@ -194,6 +219,7 @@ export interface Services {
   historyDatabase: HistoryDatabase;
   notifications: NotificationService;
   doorCheckTask: DoorCheckTask;
+  quickActions: QuickActionService;
   /** The platform's own timers when absent; tests hand in timers that follow their clock. */
   timers?: Timers;
 }
@@ -206,6 +232,26 @@ export interface SqlConnection {
   exec(sql: string): Promise<void>;
   run(sql: string, params: readonly SqlValue[]): Promise<{ lastInsertRowId: number }>;
   all<Row>(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** One quick action on the app icon; the id comes back when the owner chooses it. */
+export interface QuickAction {
+  id: string;
+  /** The app's text, shown as given. */
+  title: string;
+}
+
+/** The app icon's quick actions: iOS Home Screen quick actions, Android app shortcuts. */
+export interface QuickActionService {
+  /**
+   * Puts the actions on the app icon where the build did not already (Android's are set at
+   * run time, iOS's come with the build); never fails.
+   */
+  setActions(actions: readonly QuickAction[]): Promise<void>;
+  /** The id of the action that started the app; null when none did, and once taken. */
+  takeInitial(): string | null;
+  /** The owner chose an action while the app ran, or brought it back with one. */
+  addListener(listener: (id: string) => void): () => void;
 }
 
 /** A local notification with one action, which opens the app (nothing runs on the lock screen). */
@@ -227,6 +273,9 @@ export interface NotificationService {
   schedule(notification: ReminderNotification): Promise<void>;
   /** Cancels the notification if it is pending and removes it if it is shown. */
   cancel(id: string): Promise<void>;
-  /** The owner chose the action (also on a notification that started the app). */
-  addCloseActionListener(listener: () => void): () => void;
+  /**
+   * The owner chose the action (also on a notification that started the app); the listener is
+   * told which notification's it was.
+   */
+  addCloseActionListener(listener: (notificationId: string) => void): () => void;
 }

@@ -24,13 +24,14 @@ const FRAME_RATE = 4;
  */
 export function DoorCameraSection() {
   const services = useServices();
-  const { doorPictures, doorCamera } = useShared();
+  const { doorPictures, doorCamera, doors } = useShared();
   const data = useOstrelData();
   const [watching, setWatching] = useState(false);
   const [latest, setLatest] = useState<DoorPicture | null>(null);
   const shownAt = useRef(Number.NEGATIVE_INFINITY);
 
-  if (services.controller.door) return null;
+  // Only the one door of an installation is always on camera, and only without a switch.
+  if (doors.named || doors.first.fitted) return null;
 
   const onPicture = (picture: CameraPicture | null) => {
     // A picture no longer live is no picture to mark.

@@ -10,10 +10,11 @@ import {
 } from 'react';
 
 import { recordPositionChanges } from '../history/door_history';
-import { DoorReminder } from '../history/door_reminder';
+import { cancelUnlistedReminders, DoorReminder, DoorReminders } from '../history/door_reminder';
 import { DoorCamera } from '../door_judge/door_camera';
 import { DoorReferenceStore } from '../door_judge/door_references';
-import { DoorWatch } from '../door/door_watch';
+import type { DoorWatch } from '../door/door_watch';
+import { DoorWatches } from '../door/door_watches';
 import { openHistoryStore, type HistoryStore } from '../history/history_store';
 import { LatestPicture } from '../camera/latest_picture';
 import { OstrelData } from '../models/settings_data';
@@ -22,7 +23,9 @@ import type { PreferenceStore, PreferenceStoreProvider, Services } from '../plat
 /** What lives once per run beside the state object, for every screen. */
 export interface AppShared {
   data: OstrelData;
-  /** The door's position; the home screen decides when it reads. */
+  /** Every door's position, and the door shown; the home screen decides when they read. */
+  doors: DoorWatches;
+  /** The first door's watch: the one door's, without a list. */
   door: DoorWatch;
   /** The camera's live picture, set by the home screen's camera view. */
   picture: LatestPicture;
@@ -30,8 +33,8 @@ export interface AppShared {
   history: HistoryStore;
   /** The preference store, obtained at each call. */
   preferences: PreferenceStore;
-  /** The left-open reminder, following the door watch. */
-  reminder: DoorReminder;
+  /** The left-open reminders, each following its door's watch. */
+  reminder: DoorReminders;
   /** The owner's door pictures, marked in the settings. */
   doorPictures: DoorReferenceStore;
   /** Judges the door from `picture` for the watch when no switch is fitted; `marked` says if it can. */
@@ -58,23 +61,48 @@ function createShared(services: Services): AppShared {
   const picture = new LatestPicture();
   const doorPictures = new DoorReferenceStore(services.preferences);
   const doorCamera = new DoorCamera(picture, services.clock, doorPictures);
-  // With a switch fitted the camera is never judged, so its pictures are not even read.
-  if (!services.controller.door) void doorCamera.load();
-  const door = new DoorWatch(services, () => data.garageKey, { camera: doorCamera });
+  const doors = new DoorWatches(services, (controller) => data.keyFor(controller), {
+    camera: doorCamera,
+  });
+  const door = doors.first;
+  // With a switch fitted, or several doors, the camera is never judged: its pictures stay unread.
+  if (!doors.named && !door.fitted) void doorCamera.load();
   const nowMs = () => Math.floor(services.clock.nowMicros() / 1000);
   const history = openHistoryStore(() => services.historyDatabase.open(), services.diagnostics);
-  const stopRecording = recordPositionChanges(door, history, nowMs);
+  const stopRecordings = doors.watches.map((watch) =>
+    recordPositionChanges(watch, history, nowMs, watch.door.id),
+  );
   const preferences = preferencesOf(services.preferences);
-  const reminder = new DoorReminder({
-    door,
-    notifications: services.notifications,
-    preferences,
-    diagnostics: services.diagnostics,
-    now: nowMs,
+  const reminder = new DoorReminders(
+    doors.watches.map(
+      (watch) =>
+        new DoorReminder({
+          door: watch,
+          notifications: services.notifications,
+          preferences,
+          diagnostics: services.diagnostics,
+          now: nowMs,
+          // The one door of an installation is "the garage door", whatever the list calls it.
+          which: { id: watch.door.id, name: doors.named ? watch.door.name : '' },
+        }),
+    ),
+  );
+  const stopReminder = reminder.start().then((stop) => {
+    // What is stored is what runs: a choice stored while its registration was lost (an
+    // older version, a failure) gets its background check at the next start.
+    if (reminder.delay !== 0) {
+      services.doorCheckTask
+        .setEnabled(true)
+        .catch(() =>
+          services.diagnostics.log('reminder: the background check could not be changed'),
+        );
+    }
+    return stop;
   });
-  const stopReminder = reminder.start();
+  if (doors.first.door.id !== '') void cancelUnlistedReminders(services.notifications);
   return {
     data,
+    doors,
     door,
     picture,
     doorPictures,
@@ -83,7 +111,7 @@ function createShared(services: Services): AppShared {
     preferences,
     reminder,
     stop: () => {
-      stopRecording();
+      for (const stopRecording of stopRecordings) stopRecording();
       void stopReminder.then((stop) => stop());
     },
   };
@@ -91,7 +119,7 @@ function createShared(services: Services): AppShared {
 
 function disposeShared(shared: AppShared): void {
   shared.stop();
-  shared.door.dispose();
+  shared.doors.dispose();
   shared.doorCamera.dispose();
   shared.picture.dispose();
   shared.data.dispose();

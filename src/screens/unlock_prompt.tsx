@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { OstrelData } from '../models/settings_data';
+import { MaterialIcons } from '../ui/icons';
 import { DIM, TOUCH_TARGET } from '../ui/palette';
 
 export const UNLOCK = 'Unlock';

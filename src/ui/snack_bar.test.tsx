@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Pressable, Text, View } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -106,4 +106,39 @@ describe('one message at a time', () => {
     await fireEvent.press(screen.getByText(`show ${OLD}`));
     expect(screen.getByText(OLD)).toBeOnTheScreen();
   });
+});
+
+test('a message shown in front follows the screen in front and keeps its four seconds', async () => {
+  const MESSAGE = 'Unable to communicate with the door/gate';
+  function Shown({ name, inFront }: { name: string; inFront: boolean }) {
+    const snackBar = useSnackBar(0, inFront);
+    return (
+      <View testID={name}>
+        <Pressable onPress={() => snackBar.showInFront(MESSAGE)}>
+          <Text>show on {name}</Text>
+        </Pressable>
+        {snackBar.element}
+      </View>
+    );
+  }
+  const Tree = ({ front }: { front: 'home' | 'history' }) => (
+    <GestureHandlerRootView>
+      <Shown name="home" inFront={front === 'home'} />
+      <Shown name="history" inFront={front === 'history'} />
+    </GestureHandlerRootView>
+  );
+  const view = await render(<Tree front="home" />);
+  await view.rerender(<Tree front="history" />);
+  // The home screen's work ends while the history is in front.
+  await fireEvent.press(screen.getByText('show on home'));
+  expect(within(screen.getByTestId('history')).getByText(MESSAGE)).toBeOnTheScreen();
+  expect(within(screen.getByTestId('home')).queryByText(MESSAGE)).toBeNull();
+
+  await act(async () => jest.advanceTimersByTime(SNACK_BAR_MS - 1000));
+  await view.rerender(<Tree front="home" />);
+  expect(within(screen.getByTestId('home')).getByText(MESSAGE)).toBeOnTheScreen();
+  await act(async () => jest.advanceTimersByTime(999));
+  expect(screen.getByText(MESSAGE)).toBeOnTheScreen();
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(screen.queryByText(MESSAGE)).toBeNull();
 });

@@ -17,14 +17,17 @@ export interface SnackBarAction {
 interface Shown {
   message: string;
   action?: SnackBarAction;
+  /** When it was shown (ms): its four seconds run from then, on whichever screen it stands. */
+  at: number;
 }
 
 /**
  * The one message of the whole app and the bar that shows it: a new message replaces the
  * one shown, whichever screen showed it, so two never stand on top of each other. Each
- * showing is a new object, so showing the same message again gets its full time.
+ * showing is a new object, so showing the same message again gets its full time. A message
+ * shown `inFront` stands on the screen in front, wherever the owner has gone meanwhile.
  */
-let current: { owner: object; shown: Shown } | null = null;
+let current: { owner: object; inFront: boolean; shown: Shown } | null = null;
 const listeners = new Set<() => void>();
 
 function setCurrent(next: typeof current): void {
@@ -40,17 +43,30 @@ function subscribe(listener: () => void): () => void {
 /**
  * A red message bar at the bottom of the screen for four seconds, dismissed early by a
  * downward swipe. It stands `bottomOffset` above the bottom edge, clear of a bottom bar;
- * `element` goes last in the screen so it lies above the content.
+ * `element` goes last in the screen so it lies above the content. `show` keeps a message
+ * on this screen; `showInFront` puts it on the screen in front, for news of work that
+ * outlives a visit to another screen (a door tap). `inFront` says whether this screen is.
  */
-export function useSnackBar(bottomOffset = 0): {
+export function useSnackBar(
+  bottomOffset = 0,
+  inFront = true,
+): {
   show: (message: string, action?: SnackBarAction) => void;
+  showInFront: (message: string, action?: SnackBarAction) => void;
   element: React.ReactNode;
 } {
   const [owner] = useState(() => ({}));
   const slot = useSyncExternalStore(subscribe, () => current);
-  const shown = slot?.owner === owner ? slot.shown : null;
+  const mine = slot !== null && (slot.inFront ? inFront : slot.owner === owner);
+  const shown = mine ? slot.shown : null;
   const show = useCallback(
-    (message: string, action?: SnackBarAction) => setCurrent({ owner, shown: { message, action } }),
+    (message: string, action?: SnackBarAction) =>
+      setCurrent({ owner, inFront: false, shown: { message, action, at: Date.now() } }),
+    [owner],
+  );
+  const showInFront = useCallback(
+    (message: string, action?: SnackBarAction) =>
+      setCurrent({ owner, inFront: true, shown: { message, action, at: Date.now() } }),
     [owner],
   );
   const dismiss = useCallback((which: Shown) => {
@@ -59,7 +75,8 @@ export function useSnackBar(bottomOffset = 0): {
 
   useEffect(() => {
     if (!shown) return;
-    const timer = setTimeout(() => dismiss(shown), SNACK_BAR_MS);
+    const left = Math.max(0, shown.at + SNACK_BAR_MS - Date.now());
+    const timer = setTimeout(() => dismiss(shown), left);
     return () => clearTimeout(timer);
   }, [shown, dismiss]);
 
@@ -103,7 +120,7 @@ export function useSnackBar(bottomOffset = 0): {
     </GestureDetector>
   ) : null;
 
-  return { show, element };
+  return { show, showInFront, element };
 }
 
 const styles = StyleSheet.create({

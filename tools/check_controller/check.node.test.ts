@@ -1,6 +1,6 @@
 import { encode } from 'jpeg-js';
 
-import { FakeDiagnostics, testControllerConfig } from '../../test/fakes';
+import { FakeDiagnostics, testControllerConfig, testDoor } from '../../test/fakes';
 import { closedPort, startRawServer, type TestServer } from '../../test/http_server';
 import type { DoorSwitches } from '../../src/platform/types';
 import { TEST_AUTHORIZATION, TEST_KEY, TEST_PASSWORD } from '../../test/test_constants';
@@ -119,6 +119,23 @@ test.each<[string, Partial<Faults>, string | undefined, string, RegExp]>([
   expect(sim.state.toggles).toBe(0);
 });
 
+test('nothing on the controller port and no password: first that no controller or demo runs there', async () => {
+  const config = testControllerConfig({
+    controllerPort: await closedPort(),
+    cameraPort: sim.cameraPort,
+    password: undefined,
+  });
+  const outcome = await check({ config, toggle: true });
+  expect(verdicts(outcome)).toEqual({
+    controller: 'failed',
+    toggle: 'skipped',
+    camera: CAMERA_WORKS,
+  });
+  expect(outcome.report).toMatch(
+    /^ {2}FAIL {2}controller {2}nothing listens on port \d+: no controller \(or demo\) is running there\n.*npm run demo.*No controller password is configured either/,
+  );
+});
+
 describe('a controller that cuts its answer short of its Content-Length', () => {
   // What WebIOPi 0.6.2 under Python 3 sends for its home page: 529 of 934 bytes.
   const webiopiUnderPython3 = async () => {
@@ -163,10 +180,12 @@ test('nothing listening: both ports unreachable', async () => {
   });
   const outcome = await check({ config });
   expect(outcome.steps.map((step) => [step.name, step.failure])).toEqual([
-    ['controller', 'network'],
+    ['controller', 'refused'],
     ['camera', 'refused'],
   ]);
-  expect(outcome.report).toMatch(/controller not reachable on port \d+\n.*-> Check the key/);
+  expect(outcome.report).toMatch(
+    /nothing listens on port \d+: no controller \(or demo\) is running there\n.*-> Check the key/,
+  );
   expect(outcome.report).toMatch(/2 problems found\.$/);
 });
 
@@ -343,5 +362,84 @@ describe('door switches', () => {
       expect.objectContaining({ name: 'switches', verdict: 'warning', failure: 'both-made' }),
     ]);
     expect(outcome.report).toMatch(/stuck or wired to the wrong pin/);
+  });
+});
+
+describe('an installation that lists doors', () => {
+  let two: Simulator;
+  beforeEach(async () => {
+    two = await startSimulator({
+      port: 0,
+      cameraPort: 0,
+      user: testControllerConfig().user,
+      password: TEST_PASSWORD,
+      travelMs: 500,
+      closedPin: 17,
+      moreDoors: [{ macro: 'toggleGate', cameraPort: 0, closedPin: 22 }],
+    });
+  });
+  afterEach(() => two.close());
+
+  const listed = (more: ReturnType<typeof testDoor>[] = []) =>
+    testControllerConfig({
+      controllerPort: two.controllerPort,
+      doors: [
+        testDoor('Garage', {
+          macro: 'toggleGarage',
+          cameraPort: two.cameraPort,
+          switches: { closedPin: 17, openPin: undefined, madeLevel: 0, travelSeconds: 1 },
+        }),
+        testDoor('Gate', {
+          cameraPort: two.doors[1]!.cameraPort,
+          switches: { closedPin: 22, openPin: undefined, madeLevel: 0, travelSeconds: 1 },
+        }),
+        ...more,
+      ],
+    });
+
+  test('every door is checked: its switch, its own macro and its own camera', async () => {
+    const outcome = await check({ config: listed(), toggle: true, ...RATE_WINDOW });
+    expect(outcome.steps.map(({ door, name, verdict }) => [door, name, verdict])).toEqual([
+      [undefined, 'controller', 'ok'],
+      ['Garage', 'closed pin', 'ok'],
+      ['Garage', 'toggle', 'ok'],
+      ['Garage', 'camera', CAMERA_WORKS],
+      ['Gate', 'closed pin', 'ok'],
+      ['Gate', 'toggle', 'ok'],
+      ['Gate', 'camera', CAMERA_WORKS],
+    ]);
+    expect(two.doors.map((door) => door.state.toggles)).toEqual([1, 1]);
+    expect(two.doors.every((door) => door.pictures > 0)).toBe(true);
+    expect(outcome.report).toContain('Gate: camera');
+  });
+
+  test('a missing macro is named; a door on another controller waits for its key', async () => {
+    const barn = testDoor('Barn', {
+      controller: 'barn',
+      controllerPort: two.controllerPort,
+      macro: 'toggleBarn',
+      cameraPort: two.cameraPort,
+    });
+    const skipped = await check({ config: listed([barn]), cameraSeconds: 0.2 });
+    expect(skipped.steps.at(-1)).toMatchObject({
+      door: 'Barn',
+      name: 'controller',
+      verdict: 'skipped',
+      advice: 'Check it too with --key barn=<its host name or address>.',
+    });
+
+    const checked = await check({
+      config: listed([barn]),
+      keys: { barn: 'localhost' },
+      toggle: true,
+      cameraSeconds: 0.2,
+    });
+    const barnSteps = checked.steps.filter((step) => step.door === 'Barn');
+    expect(barnSteps.map(({ name, verdict }) => [name, verdict])).toEqual([
+      ['controller', 'ok'],
+      ['toggle', 'failed'],
+      ['camera', CAMERA_WORKS],
+    ]);
+    expect(barnSteps[1]!.summary).toBe('the controller has no toggleBarn macro (HTTP 404)');
   });
 });

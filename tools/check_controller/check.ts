@@ -20,7 +20,19 @@ import {
   sendProbe,
   sendToggle,
 } from '../../src/controller/controller';
-import type { ControllerConfig, DoorSwitches, HttpClient } from '../../src/platform/types';
+import {
+  configFor,
+  DEFAULT_MACRO,
+  installedControllers,
+  installedDoors,
+  MAIN_CONTROLLER,
+} from '../../src/controller/doors';
+import type {
+  ControllerConfig,
+  DoorConfig,
+  DoorSwitches,
+  HttpClient,
+} from '../../src/platform/types';
 import { PictureCounter } from './picture_counter';
 
 export const DEFAULT_CAMERA_SECONDS = 3;
@@ -30,6 +42,8 @@ const APP_PICTURE_RATE = 4;
 export interface CheckOptions {
   key: string;
   config: ControllerConfig;
+  /** The keys of the other controllers the listed doors are on, by controller id. */
+  keys?: Readonly<Record<string, string>>;
   /** Also run the door macro. */
   toggle?: boolean;
   /** How long to read the camera once it has answered. */
@@ -45,6 +59,8 @@ export type Verdict = 'ok' | 'warning' | 'failed' | 'skipped';
 
 export interface CheckStep {
   name: StepName;
+  /** The door (or the doors of a controller) the step is about, where the installation lists doors. */
+  door?: string;
   verdict: Verdict;
   summary: string;
   /** What the installer should do; absent when nothing needs doing. */
@@ -64,7 +80,14 @@ export interface CheckOutcome {
   /** No step failed. */
   ok: boolean;
   steps: CheckStep[];
+  /** The first door's camera. */
   camera?: CameraReading;
+}
+
+/** What the steps of one door, or of one controller, are checked against. */
+interface Target extends CheckOptions {
+  macro: string;
+  cameraPath: string;
 }
 
 export type CameraFailure =
@@ -92,11 +115,52 @@ export interface CameraReading {
 
 const nodeHttp: HttpClient = { redirects: 'manual', fetch: (url, init) => fetch(url, init) };
 
+/**
+ * Checks every controller the doors are on (those whose key is known) and every door on it:
+ * the controller, then each door's switches, its macro (with `toggle`) and its camera.
+ */
 export async function runCheck(options: CheckOptions): Promise<CheckOutcome> {
+  const doors = installedDoors(options.config);
+  const named = doors.length > 1;
+  const steps: CheckStep[] = [];
+  let camera: CameraReading | undefined;
+  for (const controller of installedControllers(options.config)) {
+    const onIt = doors.filter((door) => door.controller === controller);
+    const names = named ? onIt.map((door) => door.name).join(', ') : undefined;
+    const key = controller === MAIN_CONTROLLER ? options.key : options.keys?.[controller];
+    if (key === undefined) {
+      steps.push({
+        name: 'controller',
+        door: names,
+        verdict: 'skipped',
+        summary: `not checked: on controller "${controller}", whose key was not given`,
+        advice: `Check it too with --key ${controller}=<its host name or address>.`,
+      });
+      continue;
+    }
+    const config = configFor(options.config, controller);
+    const checked = await checkController(
+      { ...options, key, config, macro: DEFAULT_MACRO, cameraPath: '/' },
+      onIt,
+      named,
+    );
+    if (controller !== MAIN_CONTROLLER) checked.steps[0]!.door = names;
+    steps.push(...checked.steps);
+    camera ??= checked.camera;
+  }
+  return { ok: steps.every((step) => step.verdict !== 'failed'), steps, camera };
+}
+
+async function checkController(
+  options: Target,
+  doors: readonly DoorConfig[],
+  named: boolean,
+): Promise<{ steps: CheckStep[]; camera: CameraReading | undefined }> {
   const http = options.http ?? nodeHttp;
   const answers: AnswerReading[] = [];
+  const refusals = { count: 0 };
   const link: ControllerLink = {
-    http: readingAnswers(http, answers),
+    http: readingAnswers(http, answers, refusals),
     // The link's lines name requests only; the report says more, so they are not shown.
     diagnostics: { log: () => undefined, reportUnhandled: () => undefined },
     config: options.config,
@@ -110,6 +174,13 @@ export async function runCheck(options: CheckOptions): Promise<CheckOutcome> {
   // The app fails such a probe too; only the check can tell it from a network failure.
   const cut =
     !probe.result.ok && probe.result.failure === 'network' ? cutShort(answers.at(-1)) : null;
+  // Without a password nothing is sent, so a bare request asks whether anything is there.
+  const nobody =
+    !probe.result.ok &&
+    (probe.result.failure === 'network'
+      ? refusals.count > 0
+      : probe.result.failure === 'no-password' &&
+        (await refused(options.key, port, http, options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS)));
   steps.push(
     probe.result.ok
       ? {
@@ -117,45 +188,58 @@ export async function runCheck(options: CheckOptions): Promise<CheckOutcome> {
           verdict: 'ok',
           summary: `reachable on port ${port}, credentials accepted (HTTP ${probe.result.status} after ${probe.ms} ms)`,
         }
-      : cut
-        ? cutShortStep(cut, options)
-        : controllerFailure('controller', probe.result, options),
+      : nobody
+        ? nothingListensStep(probe.result.failure === 'no-password', options)
+        : cut
+          ? cutShortStep(cut, options)
+          : controllerFailure('controller', probe.result, options),
   );
 
-  const door = options.config.door;
-  if (door)
-    steps.push(...(await pinSteps(options.key, door, link, probe.result.ok || cut !== null)));
-
-  if (options.toggle) {
-    if (!probe.result.ok && !cut) {
-      steps.push({
-        name: 'toggle',
-        verdict: 'skipped',
-        summary: 'not sent, as the controller check failed',
-      });
-    } else {
-      const toggle = await timed(() => sendToggle(options.key, link));
-      steps.push(
-        toggle.result.ok
-          ? {
-              name: 'toggle',
-              verdict: 'ok',
-              summary: `door macro ran (HTTP ${toggle.result.status} after ${toggle.ms} ms); the door should be moving`,
-            }
-          : controllerFailure('toggle', toggle.result, options),
+  let firstCamera: CameraReading | undefined;
+  for (const door of doors) {
+    const target: Target = {
+      ...options,
+      config: { ...options.config, cameraPort: door.cameraPort },
+      macro: door.macro,
+      cameraPath: door.cameraPath,
+    };
+    const doorSteps: CheckStep[] = [];
+    if (door.switches) {
+      doorSteps.push(
+        ...(await pinSteps(options.key, door.switches, link, probe.result.ok || cut !== null)),
       );
     }
+    if (options.toggle) {
+      if (!probe.result.ok && !cut) {
+        doorSteps.push({
+          name: 'toggle',
+          verdict: 'skipped',
+          summary: 'not sent, as the controller check failed',
+        });
+      } else {
+        const toggle = await timed(() => sendToggle(options.key, link, door.macro));
+        doorSteps.push(
+          toggle.result.ok
+            ? {
+                name: 'toggle',
+                verdict: 'ok',
+                summary: `door macro ran (HTTP ${toggle.result.status} after ${toggle.ms} ms); the door should be moving`,
+              }
+            : controllerFailure('toggle', toggle.result, target),
+        );
+      }
+    }
+    const camera = isPlainHost(options.key)
+      ? await readCamera(cameraStreamUrl(options.key, door), http, {
+          seconds: options.cameraSeconds ?? DEFAULT_CAMERA_SECONDS,
+          headTimeoutMs: options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+        })
+      : { failure: 'invalid-key' as const, pictures: 0, picturesPerSecond: 0, averageBytes: 0 };
+    firstCamera ??= camera;
+    doorSteps.push(cameraStep(camera, target));
+    steps.push(...doorSteps.map((step) => (named ? { ...step, door: door.name } : step)));
   }
-
-  const camera = isPlainHost(options.key)
-    ? await readCamera(cameraStreamUrl(options.key, options.config), http, {
-        seconds: options.cameraSeconds ?? DEFAULT_CAMERA_SECONDS,
-        headTimeoutMs: options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-      })
-    : { failure: 'invalid-key' as const, pictures: 0, picturesPerSecond: 0, averageBytes: 0 };
-  steps.push(cameraStep(camera, options));
-
-  return { ok: steps.every((step) => step.verdict !== 'failed'), steps, camera };
+  return { steps, camera: firstCamera };
 }
 
 /** What one answer's head promised and how much of its body came. */
@@ -172,11 +256,18 @@ interface AnswerReading {
  * The HTTP client with each answer's body counted as the link reads it, so a body that
  * ends short of its Content-Length can be told from a connection that failed.
  */
-function readingAnswers(http: HttpClient, answers: AnswerReading[]): HttpClient {
+function readingAnswers(
+  http: HttpClient,
+  answers: AnswerReading[],
+  refusals: { count: number },
+): HttpClient {
   return {
     redirects: http.redirects,
     async fetch(url, init) {
-      const response = await http.fetch(url, init);
+      const response = await http.fetch(url, init).catch((error: unknown) => {
+        if (connectionFailure(error) === 'refused') refusals.count += 1;
+        throw error;
+      });
       const length = response.headers.get('content-length');
       const reading: AnswerReading = {
         status: response.status,
@@ -206,6 +297,47 @@ function readingAnswers(http: HttpClient, answers: AnswerReading[]): HttpClient 
   };
 }
 
+/** Whether a bare request to the port, without credentials, finds nothing listening. */
+async function refused(
+  key: string,
+  port: number,
+  http: HttpClient,
+  headTimeoutMs: number,
+): Promise<boolean> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), headTimeoutMs);
+  try {
+    const response = await http.fetch(`http://${key}:${port}/`, {
+      method: 'GET',
+      signal: abort.signal,
+      redirect: 'manual',
+    });
+    await response.body?.cancel().catch(() => undefined);
+    return false;
+  } catch (error) {
+    return connectionFailure(error) === 'refused';
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
+
+/** The first thing to say when the port refuses every connection: nothing runs there. */
+function nothingListensStep(noPassword: boolean, options: CheckOptions): CheckStep {
+  const port = options.config.controllerPort;
+  return {
+    name: 'controller',
+    verdict: 'failed',
+    summary: `nothing listens on port ${port}: no controller (or demo) is running there`,
+    advice:
+      `Check the key, and that WebIOPi runs on the controller on port ${port}; to check the simulator, start \`npm run demo\` first.` +
+      (noPassword
+        ? ' No controller password is configured either: set CONTROLLER_PASSWORD in the environment or in .env, the value the app is built with.'
+        : ''),
+    failure: 'refused',
+  };
+}
+
 /** A 2xx answer whose body stopped before its Content-Length, or null. */
 function cutShort(answer: AnswerReading | undefined) {
   if (!answer || answer.complete || answer.declared === null) return null;
@@ -215,7 +347,7 @@ function cutShort(answer: AnswerReading | undefined) {
 
 function cutShortStep(
   cut: { status: number; received: number; declared: number },
-  options: CheckOptions,
+  options: Target,
 ): CheckStep {
   const next = options.toggle
     ? 'the toggle below shows whether it does'
@@ -356,7 +488,7 @@ const KEY_ADVICE =
 function controllerFailure(
   name: 'controller' | 'toggle',
   result: Extract<ControllerResult, { ok: false }>,
-  options: CheckOptions,
+  options: Target,
 ): CheckStep {
   const port = options.config.controllerPort;
   const seconds = Math.round((options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS) / 1000);
@@ -402,7 +534,12 @@ function controllerFailure(
         `Port ${port} does not answer as WebIOPi does: check the key and the controller port.`,
       );
     case 'status':
-      return statusFailure(step, name, result.status, port);
+      return statusFailure(step, name, result.status, port, options.macro);
+    case 'expired':
+      return step(
+        'the request waited too long to be sent',
+        'Run the check again: nothing was sent to the controller.',
+      );
   }
 }
 
@@ -411,6 +548,7 @@ function statusFailure(
   name: 'controller' | 'toggle',
   status: number | undefined,
   port: number,
+  macro: string,
 ): CheckStep {
   const http = `HTTP ${status ?? '?'}`;
   if (status === 401 || status === 403) {
@@ -421,15 +559,15 @@ function statusFailure(
   }
   if (status === 404 && name === 'toggle') {
     return step(
-      `the controller has no toggleGarage macro (${http})`,
-      'WebIOPi runs, but its script defines no macro named toggleGarage: add it and restart WebIOPi.',
+      `the controller has no ${macro} macro (${http})`,
+      `WebIOPi runs, but its script defines no macro named ${macro}: add it and restart WebIOPi.`,
     );
   }
   if (status !== undefined && status >= 500) {
     return step(
       `the controller failed (${http})`,
       name === 'toggle'
-        ? 'The toggleGarage macro raised an error: read the WebIOPi log on the controller.'
+        ? `The ${macro} macro raised an error: read the WebIOPi log on the controller.`
         : 'WebIOPi reports an internal error: read its log on the controller and restart it.',
     );
   }
@@ -439,8 +577,9 @@ function statusFailure(
   );
 }
 
-function cameraStep(camera: CameraReading, options: CheckOptions): CheckStep {
+function cameraStep(camera: CameraReading, options: Target): CheckStep {
   const port = options.config.cameraPort;
+  const where = options.cameraPath === '/' ? '"/"' : `"${options.cameraPath}"`;
   const seconds = options.cameraSeconds ?? DEFAULT_CAMERA_SECONDS;
   const step = (summary: string, advice: string): CheckStep => ({
     name: 'camera',
@@ -456,7 +595,7 @@ function cameraStep(camera: CameraReading, options: CheckOptions): CheckStep {
     case 'refused':
       return step(
         `nothing listens on port ${port}`,
-        `Start the camera stream server on the controller (MJPEG on port ${port}, at the root path) and check the key.`,
+        `Start the camera stream server on the controller (MJPEG on port ${port}, at ${where}) and check the key.`,
       );
     case 'cut':
       return step(
@@ -476,7 +615,7 @@ function cameraStep(camera: CameraReading, options: CheckOptions): CheckStep {
     case 'status':
       return step(
         `the camera answered HTTP ${camera.status} and sent no picture`,
-        `The app sends no credentials and asks for the root path: serve the stream at "/" on port ${port} without a password.`,
+        `The app sends no credentials and asks for ${where}: serve the stream there on port ${port} without a password.`,
       );
     case 'no-picture':
       return step(
@@ -608,9 +747,12 @@ const LABELS: Record<Verdict, string> = {
 /** The report as lines for the terminal. */
 export function formatReport(outcome: CheckOutcome): string[] {
   const lines: string[] = [];
+  const what = (step: CheckStep) =>
+    step.door === undefined ? step.name : `${step.door}: ${step.name}`;
+  const width = Math.max(10, ...outcome.steps.map((step) => what(step).length));
   for (const step of outcome.steps) {
-    lines.push(`  ${LABELS[step.verdict]}  ${step.name.padEnd(10)}  ${step.summary}`);
-    if (step.advice) lines.push(`                    -> ${step.advice}`);
+    lines.push(`  ${LABELS[step.verdict]}  ${what(step).padEnd(width)}  ${step.summary}`);
+    if (step.advice) lines.push(`${' '.repeat(width + 10)}-> ${step.advice}`);
   }
   const failed = outcome.steps.filter((step) => step.verdict === 'failed').length;
   lines.push(failed === 0 ? 'All well.' : `${failed} problem${failed === 1 ? '' : 's'} found.`);

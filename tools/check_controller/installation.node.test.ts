@@ -116,6 +116,19 @@ describe("door switch settings, by the build's own rules", () => {
   });
 });
 
+test('the DOORS list comes from the same places, checked by the same rules', () => {
+  const doors = '[{"name":"Garage","closedPin":17},{"name":"Gate","macro":"toggleGate"}]';
+  const { config } = installationFrom({ CAMERA_PORT: '18081' }, dotenv({ DOORS: doors }));
+  expect(config.doors).toMatchObject([
+    { id: 'garage', cameraPort: 18081, switches: { closedPin: 17 } },
+    { id: 'gate', macro: 'toggleGate', cameraPort: 18081 },
+  ]);
+  expect(installationFrom({}, []).config).not.toHaveProperty('doors');
+  expect(() => installationFrom({ DOORS: '[{"name":"Gate","closedPin":99}]' }, [])).toThrow(
+    'DOORS door 1 ("Gate"): closedPin must be a whole number from 0 to 53, got 99.',
+  );
+});
+
 test('readEnvFiles parses quotes, comments and export the way the build does', () => {
   const root = mkdtempSync(join(tmpdir(), 'check-env-'));
   try {

@@ -1,14 +1,14 @@
 /**
  * The installation's controller configuration as the app build sees it: CONTROLLER_USER,
- * CONTROLLER_PASSWORD, CONTROLLER_PORT, CAMERA_PORT and the DOOR_* switch settings (checked
- * by the build's own rules) from the environment, else from the
+ * CONTROLLER_PASSWORD, CONTROLLER_PORT, CAMERA_PORT, the DOOR_* switch settings and the DOORS
+ * list (checked by the build's own rules) from the environment, else from the
  * git-ignored `.env.local` / `.env` in the repository root (the environment wins, as in Expo).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 
-import { doorSwitchesFrom } from '../../app.config';
+import { doorsFrom, doorSwitchesFrom } from '../../app.config';
 import type { ControllerConfig } from '../../src/platform/types';
 import type { RunningDemo } from '../demo/running';
 
@@ -59,13 +59,18 @@ export function installationFrom(
     return Number(text);
   };
   const password = lookup('CONTROLLER_PASSWORD');
+  const controllerPort = ports.controllerPort ?? port('CONTROLLER_PORT', 8000);
+  const cameraPort = ports.cameraPort ?? port('CAMERA_PORT', 8081);
+  const read = (name: string) => lookup(name)?.value;
+  const doors = doorsFrom(read, { controllerPort, cameraPort });
   return {
     config: {
       user: lookup('CONTROLLER_USER')?.value ?? 'webiopi',
       password: password?.value,
-      controllerPort: ports.controllerPort ?? port('CONTROLLER_PORT', 8000),
-      cameraPort: ports.cameraPort ?? port('CAMERA_PORT', 8081),
-      door: doorSwitchesFrom((name) => lookup(name)?.value),
+      controllerPort,
+      cameraPort,
+      door: doorSwitchesFrom(read),
+      ...(doors ? { doors } : {}),
     },
     passwordSource: password?.source ?? 'none',
   };
@@ -93,6 +98,7 @@ export function demoInstallation(
       controllerPort: ports.controllerPort ?? demo.controllerPort,
       cameraPort: ports.cameraPort ?? demo.cameraPort,
       ...(demo.door ? { door: demo.door } : {}),
+      ...(demo.doors ? { doors: demo.doors } : {}),
     },
     passwordSource: 'the running demo',
   };

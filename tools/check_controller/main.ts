@@ -17,10 +17,12 @@ const USAGE = `Usage: npm run check-controller -- <key> [options]
   --seconds N        how long to watch the camera (default ${DEFAULT_CAMERA_SECONDS})
   --port N           controller port (default $CONTROLLER_PORT or 8000)
   --camera-port N    camera port (default $CAMERA_PORT or 8081)
+  --key ID=HOST      the key of another controller the DOORS list names (repeat for each)
 
 Credentials come from CONTROLLER_USER / CONTROLLER_PASSWORD in the environment, or from
 .env.local / .env in the repository root: the values the app is built with. So do the door
-switches (DOOR_CLOSED_PIN, DOOR_OPEN_PIN, DOOR_SWITCH_MADE_LEVEL), whose pins are read too.
+switches (DOOR_CLOSED_PIN, DOOR_OPEN_PIN, DOOR_SWITCH_MADE_LEVEL), whose pins are read too,
+and the DOORS list, whose every door is checked: its switches, its macro and its camera.
 With none of them, a key of 127.0.0.1 checks the simulator of a running \`npm run demo\`.
 `;
 
@@ -30,6 +32,18 @@ function portArg(flag: string, text: string | undefined): number | undefined {
     throw new Error(`${flag} must be a TCP port number (1-65535), got "${text}"`);
   }
   return Number(text);
+}
+
+/** `--key barn=barn.lan` as `{ barn: 'barn.lan' }`. */
+function keyArgs(texts: readonly string[]): Record<string, string> {
+  const keys: Record<string, string> = {};
+  for (const text of texts) {
+    const match = /^([a-z][a-z0-9-]*)=(.+)$/.exec(text);
+    // Not echoed: the host is a key, and keys are never printed.
+    if (!match) throw new Error("--key must be ID=HOST: the controller's id in DOORS, its host");
+    keys[match[1]!] = match[2]!;
+  }
+  return keys;
 }
 
 async function main(): Promise<number> {
@@ -45,6 +59,7 @@ async function main(): Promise<number> {
         seconds: { type: 'string' },
         port: { type: 'string' },
         'camera-port': { type: 'string' },
+        key: { type: 'string', multiple: true },
       },
     });
   } catch (error) {
@@ -63,8 +78,10 @@ async function main(): Promise<number> {
     return 1;
   }
 
+  let keys: Record<string, string>;
   let installation;
   try {
+    keys = keyArgs(values.key ?? []);
     const ports = {
       controllerPort: portArg('--port', values.port),
       cameraPort: portArg('--camera-port', values['camera-port']),
@@ -82,15 +99,22 @@ async function main(): Promise<number> {
   const { config, passwordSource } = installation;
   const credentials =
     passwordSource === 'none' ? 'no password configured' : `credentials from ${passwordSource}`;
-  const { door } = config;
+  const { door, doors } = config;
   const switches = door
     ? `, door switch on GPIO ${door.closedPin}${door.openPin === undefined ? '' : ` and GPIO ${door.openPin}`}`
     : '';
+  const listed = doors ? `, doors ${doors.map((d) => d.name).join(', ')}` : '';
   process.stdout.write(
-    `Checking the controller: port ${config.controllerPort}, camera port ${config.cameraPort}${switches}, ${credentials}.\n`,
+    `Checking the controller: port ${config.controllerPort}, camera port ${config.cameraPort}${switches}${listed}, ${credentials}.\n`,
   );
 
-  const outcome = await runCheck({ key, config, toggle: values.toggle, cameraSeconds: seconds });
+  const outcome = await runCheck({
+    key,
+    keys,
+    config,
+    toggle: values.toggle,
+    cameraSeconds: seconds,
+  });
   process.stdout.write(`${formatReport(outcome).join('\n')}\n`);
   return outcome.ok ? 0 : 1;
 }

@@ -79,6 +79,21 @@ describe('simulatorOptionsFrom', () => {
       },
     ],
     [
+      'a second door, its camera on the next port',
+      ['--doors', '2', '--camera-port', '9081'],
+      {},
+      {
+        cameraPort: 9081,
+        moreDoors: [{ macro: 'toggleGate', closedPin: 22, openPin: 23, cameraPort: 9082 }],
+      },
+    ],
+    [
+      'a second door beside a camera on a free port',
+      ['--doors=2', '--camera-port=0'],
+      {},
+      { moreDoors: [{ cameraPort: 0 }] },
+    ],
+    [
       'scene faults',
       [
         '--dusk',
@@ -116,6 +131,8 @@ describe('simulatorOptionsFrom', () => {
     [['--closed-pin', '1.5']],
     [['--colour']],
     [['extra']],
+    [['--doors', '3']],
+    [['--doors', '2', '--camera-port', '65535']],
   ])('refuses %j', (argv) => {
     expect(() => simulatorOptionsFrom(argv, {})).toThrow();
   });

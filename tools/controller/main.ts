@@ -12,6 +12,7 @@ import {
   DEFAULT_FPS,
   DEFAULT_TRAVEL_MS,
   DEFAULT_USER,
+  SECOND_DOOR,
   type SimulatorOptions,
   startSimulator,
 } from './simulator';
@@ -29,6 +30,8 @@ const USAGE = `Usage: npm run controller -- [options]
   --fps N               camera pictures per second (default ${DEFAULT_FPS})
   --closed-pin N        GPIO of the switch made when the door is closed (default ${DEFAULT_CLOSED_PIN})
   --open-pin N          GPIO of a second switch, made when the door is fully open
+  --doors N             1, or 2 for a second door too: macro ${SECOND_DOOR.macro}, switches on
+                        GPIO ${SECOND_DOOR.closedPin} and ${SECOND_DOOR.openPin}, its camera on the camera port + 1
   --refuse-auth         fault: answer 401 to every request
   --status-500          fault: answer 500 to authenticated requests
   --stall-head          fault: accept requests and never answer
@@ -71,6 +74,7 @@ export function simulatorOptionsFrom(
       fps: { type: 'string' },
       'closed-pin': { type: 'string' },
       'open-pin': { type: 'string' },
+      doors: { type: 'string' },
       'refuse-auth': { type: 'boolean' },
       'status-500': { type: 'boolean' },
       'stall-head': { type: 'boolean' },
@@ -93,10 +97,29 @@ export function simulatorOptionsFrom(
   });
   if (values.help) return 'help';
   const travelSeconds = numberIn('--travel-seconds', values['travel-seconds'], 0.1, 600);
+  const doors = values.doors ?? '1';
+  if (doors !== '1' && doors !== '2') throw new Error(`--doors must be 1 or 2, got "${doors}"`);
+  const cameraPort = portFrom('--camera-port', values['camera-port'] ?? env.CAMERA_PORT);
+  const firstCamera = cameraPort ?? DEFAULT_CAMERA_PORT;
+  if (doors === '2' && firstCamera === 65535) {
+    throw new Error('--camera-port must leave room for the second camera on the next port');
+  }
   return {
     host: values.host,
     port: portFrom('--port', values.port ?? env.CONTROLLER_PORT),
-    cameraPort: portFrom('--camera-port', values['camera-port'] ?? env.CAMERA_PORT),
+    cameraPort,
+    ...(doors === '2'
+      ? {
+          moreDoors: [
+            {
+              macro: SECOND_DOOR.macro,
+              closedPin: SECOND_DOOR.closedPin,
+              openPin: SECOND_DOOR.openPin,
+              cameraPort: firstCamera === 0 ? 0 : firstCamera + 1,
+            },
+          ],
+        }
+      : {}),
     user: values.user ?? (env.CONTROLLER_USER || undefined),
     password: values.password ?? (env.CONTROLLER_PASSWORD || undefined),
     cors: values.cors ?? false,
@@ -192,6 +215,12 @@ async function main(): Promise<void> {
     `  controller  http://${sim.host}:${sim.controllerPort}/   (POST /macros/toggleGarage, GET /state)`,
     `  camera      http://${sim.host}:${sim.cameraPort}/`,
     `  switches    closed GPIO ${options.closedPin ?? DEFAULT_CLOSED_PIN}${options.openPin === undefined ? '' : `, open GPIO ${options.openPin}`}   (GET /GPIO/<n>/value)`,
+    ...sim.doors
+      .slice(1)
+      .map(
+        (door) =>
+          `  door 2      POST /macros/${door.macro}, camera http://${sim.host}:${door.cameraPort}/, closed GPIO ${SECOND_DOOR.closedPin}, open GPIO ${SECOND_DOOR.openPin}`,
+      ),
     `  key         ${keysFor(sim.host).join(' or ')}`,
     `  user        ${options.user === undefined ? `${sim.user} (default)` : 'as given'}`,
   ];

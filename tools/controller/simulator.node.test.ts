@@ -50,10 +50,14 @@ const authed = (init: RequestInit = {}): RequestInit => ({
   headers: { Authorization: TEST_AUTHORIZATION, ...init.headers },
 });
 
-/** Reads whole pictures off the camera stream until `count` have arrived. */
-async function cameraPictures(s: Simulator, count: number): Promise<Uint8Array[]> {
+/** Reads whole pictures off a camera stream (the first door's by default) until `count` have arrived. */
+async function cameraPictures(
+  s: Simulator,
+  count: number,
+  port = s.cameraPort,
+): Promise<Uint8Array[]> {
   const abort = new AbortController();
-  const response = await fetch(`http://${TEST_KEY}:${s.cameraPort}/`, { signal: abort.signal });
+  const response = await fetch(`http://${TEST_KEY}:${port}/`, { signal: abort.signal });
   expect(response.headers.get('content-type')).toMatch(/^multipart\/x-mixed-replace; boundary=/);
   const pictures: Uint8Array[] = [];
   const counter = new PictureCounter((picture) => pictures.push(picture.slice()));
@@ -183,6 +187,58 @@ describe('door', () => {
     await toggle();
     expect(s.state.direction).toBe('closing');
   }, 15_000);
+});
+
+describe('two doors', () => {
+  const twoDoors = () =>
+    start({
+      travelMs: 60,
+      closedPin: 17,
+      openPin: 27,
+      moreDoors: [{ macro: 'toggleGate', cameraPort: 0, closedPin: 22, travelMs: 60 }],
+    });
+  const level = async (s: Simulator, pin: number) =>
+    (await controller(s, `/GPIO/${pin}/value`, authed())).text();
+
+  test('each macro moves only its own door, and each door has its own switches', async () => {
+    const s = await twoDoors();
+    const [garage, gate] = s.doors;
+    expect(gate!.macro).toBe('toggleGate');
+    expect(await level(s, 22)).toBe('0');
+
+    expect((await controller(s, '/macros/toggleGate', authed({ method: 'POST' }))).status).toBe(
+      200,
+    );
+    await sleep(150);
+    expect([garage!.state.toggles, gate!.state]).toEqual([
+      0,
+      { position: 1, direction: 'stopped', toggles: 1 },
+    ]);
+    expect([await level(s, 17), await level(s, 27), await level(s, 22)]).toEqual(['0', '1', '1']);
+    expect((await controller(s, '/GPIO/23/value', authed())).status).toBe(403);
+    expect((await controller(s, '/macros/toggleShed', authed({ method: 'POST' }))).status).toBe(
+      404,
+    );
+  });
+
+  test('the second camera films the second door on a port of its own', async () => {
+    const s = await twoDoors();
+    const gate = s.doors[1]!;
+    expect(gate.cameraPort).not.toBe(s.cameraPort);
+    await cameraPictures(s, 2, gate.cameraPort);
+    expect(gate.pictures).toBeGreaterThanOrEqual(2);
+    expect(s.doors[0]!.pictures).toBe(0);
+  });
+
+  test.each<[string, SimulatorOptions]>([
+    ['a macro used twice', { moreDoors: [{ macro: 'toggleGarage' }] }],
+    [
+      'a pin wired to two doors',
+      { closedPin: 17, moreDoors: [{ macro: 'toggleGate', closedPin: 17 }] },
+    ],
+  ])('refuses %s', async (_, options) => {
+    await expect(start(options)).rejects.toThrow(RangeError);
+  });
 });
 
 describe('camera port', () => {

@@ -134,8 +134,35 @@ export interface SimulatorOptions {
   openPin?: number;
   /** What a pin's function reads, for pins set up otherwise than as inputs. */
   pinFunctions?: Record<number, string>;
+  /**
+   * Further doors on the same controller, each with its macro, door, switches and camera;
+   * the first door is the one the options above describe, on `toggleGarage`.
+   */
+  moreDoors?: readonly SimulatedDoorOptions[];
   /** The door's clock in milliseconds; tests move it themselves. */
   now?: () => number;
+}
+
+/** A further door of the simulator. */
+export interface SimulatedDoorOptions {
+  /** The macro that toggles it, e.g. `toggleGate`. */
+  macro: string;
+  /** Its camera's port; 0 picks a free one. */
+  cameraPort?: number;
+  /** GPIO of its closed switch; none unless given. */
+  closedPin?: number;
+  openPin?: number;
+  travelMs?: number;
+}
+
+/** One of the simulator's doors as it is now. */
+export interface SimulatedDoor {
+  readonly macro: string;
+  readonly cameraPort: number;
+  /** A fresh snapshot on every read. */
+  readonly state: DoorState;
+  /** Its camera's pictures drawn so far. */
+  readonly pictures: number;
 }
 
 export interface Simulator {
@@ -149,8 +176,10 @@ export interface Simulator {
   /** The door as it is now; a fresh snapshot on every read. */
   readonly state: DoorState;
   readonly faults: Faults;
-  /** Camera pictures drawn so far. */
+  /** Camera pictures drawn so far, by every camera. */
   readonly pictures: number;
+  /** Every door, the first one (`state`, `cameraPort`) among them. */
+  readonly doors: readonly SimulatedDoor[];
   /** Switches faults on or off; the ones not named keep their setting. */
   setFaults(changes: Partial<Faults>): Faults;
   /** Stops both servers and cuts every open connection. */
@@ -164,6 +193,11 @@ export const DEFAULT_TRAVEL_MS = 10_000;
 export const DEFAULT_FPS = 15;
 export const DEFAULT_CLOSED_PIN = 17;
 export const ADMIN_FAULTS_PATH = '/__sim/faults';
+/**
+ * The second door of `--doors 2` (a gate beside the garage), with both switches. Its camera is
+ * on the port after the first camera's.
+ */
+export const SECOND_DOOR = { name: 'Gate', macro: 'toggleGate', closedPin: 22, openPin: 23 };
 
 const BOUNDARY = 'simulatedframe';
 /** The piece size of `chunkedCamera`: a common read size, larger than one picture. */
@@ -212,7 +246,30 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     for (const [name, since] of sceneSince) elapsed[name] = performance.now() - since;
     return sceneLookAt(faults, elapsed);
   };
-  const door = new Door(options.travelMs ?? DEFAULT_TRAVEL_MS, options.now);
+  const travelMs = options.travelMs ?? DEFAULT_TRAVEL_MS;
+  const closedPin = options.closedPin ?? DEFAULT_CLOSED_PIN;
+  // Each door with its own opener, switches and camera; they share the faults.
+  const doors: DoorRig[] = [
+    {
+      macro: 'toggleGarage',
+      door: new Door(travelMs, options.now),
+      closedPin,
+      openPin: options.openPin,
+      cameraPort: options.cameraPort ?? DEFAULT_CAMERA_PORT,
+    },
+    ...(options.moreDoors ?? []).map((more) => ({
+      macro: more.macro,
+      door: new Door(more.travelMs ?? travelMs, options.now),
+      closedPin: more.closedPin,
+      openPin: more.openPin,
+      cameraPort: more.cameraPort ?? 0,
+    })),
+  ];
+  const macros = new Set(doors.map(({ macro }) => macro));
+  if (macros.size !== doors.length || ![...macros].every((m) => /^[A-Za-z_]\w*$/.test(m))) {
+    throw new RangeError('simulator: each door needs a macro name of its own');
+  }
+  const door = doors[0]!.door;
   const cors = options.cors ?? false;
   const fps = options.fps ?? DEFAULT_FPS;
   if (!(fps >= 1 && fps <= 60))
@@ -257,16 +314,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => req.socket.end());
   };
 
-  const closedPin = options.closedPin ?? DEFAULT_CLOSED_PIN;
-  const exported = new Set([
-    closedPin,
-    ...(options.openPin === undefined ? [] : [options.openPin]),
-  ]);
+  // Which door each switch is at; a pin wired to two doors would read neither.
+  const switches = new Map<number, { rig: DoorRig; end: 'closed' | 'open' }>();
+  for (const rig of doors) {
+    for (const [pin, end] of [
+      [rig.closedPin, 'closed'],
+      [rig.openPin, 'open'],
+    ] as const) {
+      if (pin === undefined) continue;
+      if (switches.has(pin)) throw new RangeError(`simulator: GPIO ${pin} is wired twice`);
+      switches.set(pin, { rig, end });
+    }
+  }
   // The switches are wired to ground with the pull-up on: a made switch reads 0.
   const level = (pin: number): '0' | '1' => {
-    const { position, direction } = door.state();
-    const closed = faults.sensorStuck || (position <= 0 && direction === 'stopped');
-    const made = pin === closedPin ? closed : position >= 1 && direction === 'stopped';
+    const wired = switches.get(pin);
+    if (!wired) return '1';
+    const { position, direction } = wired.rig.door.state();
+    const made =
+      wired.end === 'closed'
+        ? faults.sensorStuck || (position <= 0 && direction === 'stopped')
+        : position >= 1 && direction === 'stopped';
     return made ? '0' : '1';
   };
 
@@ -285,7 +353,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return reply(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not Found\n');
     }
     const pin = Number(match[1]);
-    if (faults.sensorGone || !exported.has(pin)) {
+    if (faults.sensorGone || !switches.has(pin)) {
       return reply(
         req,
         res,
@@ -359,66 +427,82 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return reply(req, res, 200, { 'Content-Type': 'text/html' }, HOME_PAGE);
     }
     if (path.startsWith('/GPIO/')) return handleGpio(req, res, path);
-    if (path === '/macros/toggleGarage' && req.method === 'POST') {
-      door.toggle(faults.doorBlocked);
+    const toggled = doors.find(({ macro }) => path === `/macros/${macro}`);
+    if (toggled && req.method === 'POST') {
+      toggled.door.toggle(faults.doorBlocked);
       return reply(req, res, 200, { 'Content-Type': 'text/plain' });
     }
     reply(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not Found\n');
   });
 
-  const viewers = new Set<http.ServerResponse>();
   let pictures = 0;
-  const camera = http.createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (cors && req.method === 'OPTIONS') return reply(req, res, 204);
-    if (faults.dropCamera) {
-      req.socket.destroy();
-      return;
-    }
-    if (path !== '/' || req.method !== 'GET') return reply(req, res, 404);
-    // A body that runs until the connection closes, with neither a length nor chunking.
-    res.useChunkedEncodingByDefault = false;
-    res.writeHead(200, {
-      ...corsHeaders(req),
-      'Content-Type': `multipart/x-mixed-replace; boundary=${BOUNDARY}`,
-      'Cache-Control': 'no-cache, no-store, must-revalidate',
-      Pragma: 'no-cache',
-      Connection: 'close',
+  /** A camera filming one door: its viewers, and their bytes held back under `chunkedCamera`. */
+  const cameraOf = (rig: DoorRig) => {
+    const viewers = new Set<http.ServerResponse>();
+    const unsent = new Map<http.ServerResponse, Buffer>();
+    let drawn = 0;
+    const server = http.createServer((req, res) => {
+      const path = (req.url ?? '/').split('?')[0];
+      if (cors && req.method === 'OPTIONS') return reply(req, res, 204);
+      if (faults.dropCamera) {
+        req.socket.destroy();
+        return;
+      }
+      if (path !== '/' || req.method !== 'GET') return reply(req, res, 404);
+      // A body that runs until the connection closes, with neither a length nor chunking.
+      res.useChunkedEncodingByDefault = false;
+      res.writeHead(200, {
+        ...corsHeaders(req),
+        'Content-Type': `multipart/x-mixed-replace; boundary=${BOUNDARY}`,
+        'Cache-Control': 'no-cache, no-store, must-revalidate',
+        Pragma: 'no-cache',
+        Connection: 'close',
+      });
+      res.flushHeaders();
+      viewers.add(res);
+      res.on('close', () => {
+        viewers.delete(res);
+        unsent.delete(res);
+      });
     });
-    res.flushHeaders();
-    viewers.add(res);
-    res.on('close', () => {
-      viewers.delete(res);
-      unsent.delete(res);
-    });
-  });
-  /** Each viewer's bytes held back under `chunkedCamera` until they fill a piece. */
-  const unsent = new Map<http.ServerResponse, Buffer>();
-
-  // One picture per tick, shared by every viewer; nothing is drawn while nobody watches.
+    // One picture per tick, shared by every viewer; nothing is drawn while nobody watches.
+    const tick = () => {
+      if (viewers.size === 0 || faults.stallCamera) return;
+      pictures += 1;
+      drawn += 1;
+      const jpeg = renderPicture(rig.door.state(), new Date(), drawn, sceneLook());
+      const head = `--${BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`;
+      // One write per part, so a reader sees each picture whole in one chunk where it can,
+      // unless the pieces of `chunkedCamera` are asked for.
+      const part = Buffer.concat([
+        Buffer.from(head, 'latin1'),
+        jpeg,
+        Buffer.from('\r\n', 'latin1'),
+      ]);
+      for (const viewer of viewers) {
+        // A viewer that cannot keep up misses pictures instead of queueing them.
+        if (viewer.writableNeedDrain) continue;
+        const held = unsent.get(viewer);
+        let bytes = held ? Buffer.concat([held, part]) : part;
+        if (!faults.chunkedCamera) {
+          unsent.delete(viewer);
+          viewer.write(bytes);
+          continue;
+        }
+        for (; bytes.length >= CAMERA_PIECE_BYTES; bytes = bytes.subarray(CAMERA_PIECE_BYTES)) {
+          viewer.write(bytes.subarray(0, CAMERA_PIECE_BYTES));
+        }
+        unsent.set(viewer, bytes);
+      }
+    };
+    const drop = () => {
+      for (const viewer of viewers) viewer.socket?.destroy();
+    };
+    return { server, tick, drop, stop: stopper(server), drawn: () => drawn };
+  };
+  const cameras = doors.map(cameraOf);
   const ticker = setInterval(() => {
-    if (viewers.size === 0 || faults.stallCamera) return;
-    pictures += 1;
-    const jpeg = renderPicture(door.state(), new Date(), pictures, sceneLook());
-    const head = `--${BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`;
-    // One write per part, so a reader sees each picture whole in one chunk where it can,
-    // unless the pieces of `chunkedCamera` are asked for.
-    const part = Buffer.concat([Buffer.from(head, 'latin1'), jpeg, Buffer.from('\r\n', 'latin1')]);
-    for (const viewer of viewers) {
-      // A viewer that cannot keep up misses pictures instead of queueing them.
-      if (viewer.writableNeedDrain) continue;
-      const held = unsent.get(viewer);
-      let bytes = held ? Buffer.concat([held, part]) : part;
-      if (!faults.chunkedCamera) {
-        unsent.delete(viewer);
-        viewer.write(bytes);
-        continue;
-      }
-      for (; bytes.length >= CAMERA_PIECE_BYTES; bytes = bytes.subarray(CAMERA_PIECE_BYTES)) {
-        viewer.write(bytes.subarray(0, CAMERA_PIECE_BYTES));
-      }
-      unsent.set(viewer, bytes);
-    }
+    for (const camera of cameras) camera.tick();
   }, 1000 / fps);
 
   const setFaults = (changes: Partial<Faults>): Faults => {
@@ -430,28 +514,41 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       if (!faults[name]) sceneSince.delete(name);
       else if (!sceneSince.has(name)) sceneSince.set(name, performance.now());
     }
-    if (faults.dropCamera) for (const viewer of viewers) viewer.socket?.destroy();
+    if (faults.dropCamera) for (const camera of cameras) camera.drop();
     return { ...faults };
   };
 
   const stopController = stopper(controller);
-  const stopCamera = stopper(camera);
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       clearInterval(ticker);
-      await Promise.all([stopController(), stopCamera()]);
+      await Promise.all([stopController(), ...cameras.map((camera) => camera.stop())]);
     })();
     return closing;
   };
 
   try {
     const controllerPort = await listen(controller, options.port ?? DEFAULT_CONTROLLER_PORT, host);
-    const cameraPort = await listen(camera, options.cameraPort ?? DEFAULT_CAMERA_PORT, host);
+    const cameraPorts: number[] = [];
+    for (const [index, camera] of cameras.entries()) {
+      cameraPorts.push(await listen(camera.server, doors[index]!.cameraPort, host));
+    }
+    const simulated: SimulatedDoor[] = doors.map((rig, index) => ({
+      macro: rig.macro,
+      cameraPort: cameraPorts[index]!,
+      get state() {
+        return rig.door.state();
+      },
+      get pictures() {
+        return cameras[index]!.drawn();
+      },
+    }));
     return {
       host,
       controllerPort,
-      cameraPort,
+      cameraPort: cameraPorts[0]!,
+      doors: simulated,
       user,
       password,
       passwordGenerated,
@@ -471,6 +568,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     await close();
     throw error;
   }
+}
+
+interface DoorRig {
+  macro: string;
+  door: Door;
+  closedPin: number | undefined;
+  openPin: number | undefined;
+  cameraPort: number;
 }
 
 /** The fault changes in an admin request body, or null when it is not a valid one. */

@@ -16,12 +16,14 @@ import {
   DEFAULT_TRAVEL_MS,
   DEFAULT_USER,
   FAULT_NAMES,
+  SECOND_DOOR,
   startSimulator,
   type Simulator,
 } from '../controller/simulator';
-import type { DoorSwitches } from '../../src/platform/types';
+import { doorsFrom } from '../../app.config';
+import type { DoorConfig, DoorSwitches } from '../../src/platform/types';
 import { DEMO_CACHE_DIR, removeRunningDemo, writeRunningDemo } from './running';
-import { buildWebApp, serveWebApp, type WebServer } from './web_app';
+import { buildWebApp, serveWebApp, type ListedDoor, type WebServer } from './web_app';
 
 /**
  * The preview's door has both switches, so a tap shows the position moving; with `--no-switch`
@@ -35,6 +37,22 @@ const DEMO_DOOR: DoorSwitches = {
   travelSeconds: DEFAULT_TRAVEL_MS / 1000,
 };
 
+/** `--doors 2`: the garage with the switches above, and a gate with its own, filmed apart. */
+export function demoDoors(cameraPort: number): ListedDoor[] {
+  const travelSeconds = DEMO_DOOR.travelSeconds;
+  return [
+    { name: 'Garage', closedPin: DEMO_DOOR.closedPin, openPin: DEMO_OPEN_PIN, travelSeconds },
+    {
+      name: SECOND_DOOR.name,
+      macro: SECOND_DOOR.macro,
+      cameraPort: cameraPort + 1,
+      closedPin: SECOND_DOOR.closedPin,
+      openPin: SECOND_DOOR.openPin,
+      travelSeconds,
+    },
+  ];
+}
+
 /** Clear of the controller (8000) and of the camera and Metro (both 8081). */
 export const DEFAULT_WEB_PORT = 19006;
 
@@ -47,6 +65,7 @@ const USAGE = `Usage: npm run demo -- [options]
   --port N              web preview port (default $DEMO_PORT or ${DEFAULT_WEB_PORT})
   --controller-port N   simulated controller port (default ${DEFAULT_CONTROLLER_PORT})
   --camera-port N       simulated camera port (default ${DEFAULT_CAMERA_PORT})
+  --doors N             1, or 2 for a garage and a gate (the gate's camera on the camera port + 1)
   --rebuild             build the web app even when nothing changed
   --no-switch           build the preview with no door switch, to mark the door on the camera
 `;
@@ -55,6 +74,7 @@ export interface DemoOptions {
   webPort: number;
   controllerPort: number;
   cameraPort: number;
+  doors: 1 | 2;
   rebuild: boolean;
   /** The preview is built without the door switches; the simulated door still moves. */
   noSwitch: boolean;
@@ -74,11 +94,14 @@ export function demoOptionsFrom(
       port: { type: 'string' },
       'controller-port': { type: 'string' },
       'camera-port': { type: 'string' },
+      doors: { type: 'string' },
       rebuild: { type: 'boolean' },
       'no-switch': { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
+  const doors = values.doors ?? '1';
+  if (doors !== '1' && doors !== '2') throw new Error(`--doors must be 1 or 2, got "${doors}"`);
   const options = {
     webPort: portFrom('--port', values.port ?? env.DEMO_PORT, DEFAULT_WEB_PORT),
     controllerPort: portFrom(
@@ -87,10 +110,21 @@ export function demoOptionsFrom(
       DEFAULT_CONTROLLER_PORT,
     ),
     cameraPort: portFrom('--camera-port', values['camera-port'], DEFAULT_CAMERA_PORT),
+    doors: doors === '2' ? (2 as const) : (1 as const),
     rebuild: values.rebuild ?? false,
     noSwitch: values['no-switch'] ?? false,
   };
+  if (options.noSwitch && options.doors === 2) {
+    // The door is marked on the camera only where there is one door.
+    throw new Error('--no-switch is for one door: it does not go with --doors 2');
+  }
   const ports = [options.webPort, options.controllerPort, options.cameraPort];
+  if (options.doors === 2) {
+    if (options.cameraPort === 65535) {
+      throw new Error('--camera-port must leave room for the gate camera on the next port');
+    }
+    ports.push(options.cameraPort + 1);
+  }
   if (new Set(ports).size !== ports.length) {
     throw new Error(`the web, controller and camera ports must differ, got ${ports.join(', ')}`);
   }
@@ -156,6 +190,11 @@ async function main(): Promise<void> {
 
   const password = await demoPassword(options.rebuild);
   const door = options.noSwitch ? undefined : DEMO_DOOR;
+  const listed = options.doors === 2 ? demoDoors(options.cameraPort) : undefined;
+  // The doors as the app will see them, by the build's own rules, for check-controller.
+  const doors: DoorConfig[] | undefined = listed
+    ? doorsFrom((name) => (name === 'DOORS' ? JSON.stringify(listed) : undefined), options)
+    : undefined;
   try {
     sim = await startSimulator({
       port: options.controllerPort,
@@ -166,6 +205,12 @@ async function main(): Promise<void> {
       admin: true,
       closedPin: DEFAULT_CLOSED_PIN,
       openPin: DEMO_OPEN_PIN,
+      moreDoors: listed?.slice(1).map((door) => ({
+        macro: door.macro ?? SECOND_DOOR.macro,
+        cameraPort: door.cameraPort,
+        closedPin: door.closedPin,
+        openPin: door.openPin,
+      })),
     });
   } catch (error) {
     return fail('cannot start the controller simulator', error, {
@@ -180,7 +225,7 @@ async function main(): Promise<void> {
       password,
       controllerPort: sim.controllerPort,
       cameraPort: sim.cameraPort,
-      door,
+      ...(doors ? { doors } : { door }),
     });
   } catch (error) {
     return fail('cannot note the simulator for check-controller', error);
@@ -203,7 +248,7 @@ async function main(): Promise<void> {
         password,
         controllerPort: sim.controllerPort,
         cameraPort: sim.cameraPort,
-        door,
+        ...(listed ? { doors: listed } : { door }),
       },
       outDir,
       output: 'inherit',
@@ -228,9 +273,14 @@ async function main(): Promise<void> {
       `  open        ${web.url}`,
       `  key         ${sim.host}   (tap "Click here to setup" and type it)`,
       `  controller  http://${sim.host}:${sim.controllerPort}/   camera  http://${sim.host}:${sim.cameraPort}/`,
-      door
-        ? `  switches    door closed on GPIO ${DEFAULT_CLOSED_PIN}, door open on GPIO ${DEMO_OPEN_PIN}`
-        : '  switches    none in the preview: mark the door in its settings, under "Door from the camera"',
+      options.noSwitch
+        ? '  switches    none in the preview: mark the door in its settings, under "Door from the camera"'
+        : `  switches    door closed on GPIO ${DEFAULT_CLOSED_PIN}, door open on GPIO ${DEMO_OPEN_PIN}`,
+      ...(listed
+        ? [
+            `  gate        POST /macros/${SECOND_DOOR.macro}, camera http://${sim.host}:${sim.doors[1]?.cameraPort}/, closed on GPIO ${SECOND_DOOR.closedPin}, open on GPIO ${SECOND_DOOR.openPin}`,
+          ]
+        : []),
       '  password    generated for this simulator and built into the preview; nothing to type',
       `  check       npm run check-controller -- ${sim.host}   (finds this simulator and its password)`,
       `  faults      curl -X POST -d '{"refuseAuth":true}' ${admin}`,

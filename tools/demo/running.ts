@@ -7,7 +7,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { DoorSwitches } from '../../src/platform/types';
+import type { DoorConfig, DoorSwitches } from '../../src/platform/types';
 
 export interface RunningDemo {
   pid: number;
@@ -18,6 +18,8 @@ export interface RunningDemo {
   cameraPort: number;
   /** The switches the preview is built with, so the check reads the same pins. */
   door?: DoorSwitches;
+  /** The doors the preview lists, when it lists them. */
+  doors?: DoorConfig[];
 }
 
 /** Git-ignored, and removed with node_modules. */
@@ -73,7 +75,24 @@ function isRunningDemo(value: unknown): value is RunningDemo {
     demo.password !== '' &&
     port(demo.controllerPort) &&
     port(demo.cameraPort) &&
-    (demo.door === undefined || isDoor(demo.door))
+    (demo.door === undefined || isDoor(demo.door)) &&
+    (demo.doors === undefined || (Array.isArray(demo.doors) && demo.doors.every(isListedDoor)))
+  );
+}
+
+function isListedDoor(value: unknown): value is DoorConfig {
+  if (typeof value !== 'object' || value === null) return false;
+  const door = value as Record<string, unknown>;
+  return (
+    typeof door.id === 'string' &&
+    typeof door.name === 'string' &&
+    typeof door.macro === 'string' &&
+    typeof door.controller === 'string' &&
+    Number.isInteger(door.controllerPort) &&
+    Number.isInteger(door.cameraPort) &&
+    typeof door.cameraPath === 'string' &&
+    typeof door.travelSeconds === 'number' &&
+    (door.switches === undefined || isDoor(door.switches))
   );
 }
 

@@ -1,12 +1,14 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { testDoor } from '../../test/fakes';
 import { TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
 import {
   BUILDING_RELOAD_SECONDS,
   buildInputsHash,
   buildWebApp,
+  retargetWebApp,
   serveWebApp,
   type Installation,
   type WebServer,
@@ -99,5 +101,55 @@ describe('the preview is served cross-origin isolated', () => {
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+  });
+});
+
+describe('a build aimed at another simulator', () => {
+  /** A build folder whose bundle holds the app config the way the export inlines it. */
+  async function fakeBuild(extra: object): Promise<string> {
+    const dir = await mkdtemp(path.join(tmpdir(), 'ostrel-retarget-'));
+    const bundles = path.join(dir, '_expo', 'static', 'js', 'web');
+    await mkdir(bundles, { recursive: true });
+    const manifest = JSON.stringify(JSON.stringify({ name: 'Ostrel', extra }));
+    await writeFile(path.join(bundles, 'index-1.js'), `var m = ${manifest};\n`);
+    return dir;
+  }
+  const bakedExtra = async (dir: string) => {
+    const code = await readFile(
+      path.join(dir, '_expo', 'static', 'js', 'web', 'index-1.js'),
+      'utf8',
+    );
+    return JSON.parse(JSON.parse(code.slice('var m = '.length, -2)) as string).extra as object;
+  };
+
+  test('gets the new ports, and the listed doors with their own ports untouched', async () => {
+    const from = await fakeBuild({ controllerPort: 1, cameraPort: 2, doors: [] });
+    const to = path.join(dir, 'copy');
+    try {
+      const doors = [
+        testDoor('Garage', { cameraPort: 18081 }),
+        testDoor('Gate', { cameraPort: 18082 }),
+      ];
+      await retargetWebApp(
+        from,
+        to,
+        { controllerPort: 18000, cameraPort: 18081 },
+        undefined,
+        doors,
+      );
+      expect(await bakedExtra(to)).toEqual({ controllerPort: 18000, cameraPort: 18081, doors });
+      // A build that lists doors already is no base for another list.
+      await expect(
+        retargetWebApp(
+          to,
+          path.join(dir, 'again'),
+          { controllerPort: 1, cameraPort: 2 },
+          undefined,
+          doors,
+        ),
+      ).rejects.toThrow('found no empty door list to fill');
+    } finally {
+      await rm(from, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { DoorConfig } from '../../src/platform/types';
 import { listen, stopper } from '../local_server';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -22,6 +23,19 @@ export interface Installation {
   cameraPort: number;
   /** The door switches; none unless given. */
   door?: DoorWiring;
+  /** The installation's DOORS list, as an installer writes it; no list unless given. */
+  doors?: readonly ListedDoor[];
+}
+
+/** One entry of DOORS, checked by app.config.ts when the build runs. */
+export interface ListedDoor {
+  name: string;
+  macro?: string;
+  cameraPort?: number;
+  cameraPath?: string;
+  closedPin?: number;
+  openPin?: number;
+  travelSeconds?: number;
 }
 
 export interface DoorWiring {
@@ -114,6 +128,7 @@ function runExport(
     CONTROLLER_PORT: String(installation.controllerPort),
     CAMERA_PORT: String(installation.cameraPort),
     ...doorEnv(installation.door),
+    DOORS: installation.doors ? JSON.stringify(installation.doors) : undefined,
     TMPDIR: scratch,
     // No prompts, no file watching, no phoning home.
     CI: '1',
@@ -166,11 +181,18 @@ async function bundleFiles(outDir: string): Promise<string[]> {
   return names.map((name) => path.join(bundles, name));
 }
 
+/**
+ * The listed doors in the bundle's app config, which carry ports of their own. Door names are
+ * the build's own here (the demo's, the tests'), none with a bracket in it.
+ */
+const BAKED_DOORS = /(\\?"doors\\?"\s*:\s*)\[[^\]]*\]/g;
+const NO_BAKED_DOORS = /(\\?"doors\\?"\s*:\s*)\[\]/g;
+
 /** Fails a build whose bundle carries other ports than asked for, i.e. a stale app config. */
 async function checkBakedPorts(outDir: string, ports: Ports): Promise<void> {
   const baked = new Set<string>();
   for (const file of await bundleFiles(outDir)) {
-    const code = await readFile(file, 'utf8');
+    const code = (await readFile(file, 'utf8')).replace(BAKED_DOORS, '$1[]');
     for (const match of code.matchAll(BAKED_PORT)) baked.add(`${match[2]}=${match[3]}`);
   }
   const wanted = [`controllerPort=${ports.controllerPort}`, `cameraPort=${ports.cameraPort}`];
@@ -187,13 +209,15 @@ const BAKED_DOOR =
 /**
  * Copies a finished build to `outDir` with other controller and camera ports, for a second
  * simulator: the same bundle but for the two numbers, without exporting again. `door`, when
- * given, rewires the door switches the same way.
+ * given, rewires the door switches the same way; `doors` lists doors in a build made without
+ * a list, as the build would have written them.
  */
 export async function retargetWebApp(
   fromDir: string,
   outDir: string,
   ports: Ports,
   door?: DoorWiring,
+  doors?: readonly DoorConfig[],
 ): Promise<void> {
   await cp(fromDir, outDir, { recursive: true });
   await rm(path.join(outDir, STAMP), { force: true });
@@ -204,6 +228,7 @@ export async function retargetWebApp(
     doorTravelSeconds: door?.travelSeconds ?? 15,
   };
   let rewired = 0;
+  let listed = 0;
   for (const file of await bundleFiles(outDir)) {
     let code = await readFile(file, 'utf8');
     code = code.replace(
@@ -216,10 +241,21 @@ export async function retargetWebApp(
         return `${key}${doorValues[name]}`;
       });
     }
+    if (doors !== undefined) {
+      code = code.replace(NO_BAKED_DOORS, (_all, key: string) => {
+        listed += 1;
+        // Escaped as the key before it is: inside a string literal, or not.
+        const json = JSON.stringify(doors);
+        return `${key}${key.startsWith('\\') ? json.replace(/"/g, '\\"') : json}`;
+      });
+    }
     await writeFile(file, code);
   }
   if (door !== undefined && rewired !== 4) {
     throw new BuildError(`web build: found ${rewired} of the 4 door settings to rewire`);
+  }
+  if (doors !== undefined && listed === 0) {
+    throw new BuildError('web build: found no empty door list to fill');
   }
   await checkBakedPorts(outDir, ports);
 }

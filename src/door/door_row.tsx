@@ -1,0 +1,210 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DoorConfig } from '../platform/types';
+import { MaterialCommunityIcons } from '../ui/icons';
+import { BRAND_GREEN, TOUCH_TARGET } from '../ui/palette';
+import { useServices } from '../ui/services_context';
+import { TheDoor } from './door_names';
+import { DOOR_ICONS, doorLabelText, useDoorPosition, useMinutesSince } from './door_label';
+import type { DoorPosition, DoorWatch, TapOutcome } from './door_watch';
+import type { DoorWatches } from './door_watches';
+
+/** The door the home screen shows; the caller rebuilds when another is shown. */
+export function useShownDoor(doors: DoorWatches): DoorConfig {
+  const subscribe = useCallback((onChange: () => void) => doors.addListener(onChange), [doors]);
+  useSyncExternalStore(subscribe, () => doors.version);
+  return doors.shown;
+}
+
+/**
+ * Runs each door's watch while `isActive` says so for it (screen focused, gate open, its
+ * controller's key set; each watch stops by itself in the background). `onTapMissed` hears of
+ * a tap whose door did not reach its end in time.
+ */
+export function useDoorWatches(
+  doors: DoorWatches,
+  isActive: (door: DoorConfig) => boolean,
+  onTapMissed: (door: DoorConfig, outcome: TapOutcome) => void,
+): void {
+  const active = doors.watches.map((watch) => isActive(watch.door));
+  const activeKey = active.join();
+  useEffect(() => {
+    doors.watches.forEach((watch, index) => {
+      if (active[index]) watch.start();
+      else watch.stop();
+    });
+    // `activeKey` holds `active`: the array is new at every build.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [doors, activeKey]);
+  // The watches outlive the screen: one that goes stops the reads it started.
+  useEffect(
+    () => () => {
+      for (const watch of doors.watches) watch.stop();
+    },
+    [doors],
+  );
+
+  const missed = useRef(onTapMissed);
+  useEffect(() => {
+    missed.current = onTapMissed;
+  });
+  useEffect(() => {
+    const stops = doors.watches.map((watch) => {
+      let seen = watch.lastTap?.serial ?? 0;
+      return watch.addListener(() => {
+        const tap = watch.lastTap;
+        if (!tap || tap.serial === seen) return;
+        seen = tap.serial;
+        if (!tap.reached) missed.current(watch.door, tap);
+      });
+    });
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [doors]);
+}
+
+/** What a screen reader hears when a door of the row changes position. */
+export function doorAnnouncement(door: Pick<DoorConfig, 'name'>, position: DoorPosition): string {
+  const which = TheDoor(door);
+  switch (position) {
+    case 'unknown':
+      return `${which}'s position is unknown`;
+    case 'stopped':
+      return `${which} has stopped`;
+    default:
+      return `${which} is ${position}`;
+  }
+}
+
+/**
+ * The row of doors at the top of the home screen: each door's name, icon and position. A tap
+ * shows that door's camera and button; it never moves a door.
+ */
+export function DoorRow({
+  doors,
+  shown,
+  onShow,
+}: {
+  doors: DoorWatches;
+  shown: DoorConfig;
+  onShow: (door: DoorConfig) => void;
+}) {
+  return (
+    <>
+      <View style={styles.row} accessibilityRole="tablist" testID="door-row">
+        {doors.watches.map((watch) => (
+          <DoorChip
+            key={watch.door.id}
+            watch={watch}
+            selected={watch.door.id === shown.id}
+            onPress={() => onShow(watch.door)}
+          />
+        ))}
+      </View>
+      {doors.watches.map((watch) => (
+        <DoorNews key={watch.door.id} watch={watch} />
+      ))}
+    </>
+  );
+}
+
+/** Tells a screen reader of each change of a door's position, naming the door. */
+function DoorNews({ watch }: { watch: DoorWatch }) {
+  const position = useDoorPosition(watch);
+  const { door } = watch;
+
+  // The first answers of a showing are not news; only changes after them are.
+  const heard = useRef<{ position: DoorPosition; known: boolean } | null>(null);
+  useEffect(() => {
+    if (position === null) return;
+    const before = heard.current;
+    heard.current = { position, known: (before?.known ?? false) || position !== 'unknown' };
+    if (!before?.known || before.position === position) return;
+    // iOS has no live regions; its queued announcement waits for what is being read.
+    if (Platform.OS === 'ios') {
+      AccessibilityInfo.announceForAccessibilityWithOptions(doorAnnouncement(door, position), {
+        queue: true,
+      });
+    }
+  }, [position, door]);
+
+  if (position === null || Platform.OS === 'ios') return null;
+  // Apart from the chips, so their names stay short and the minutes are not read out.
+  return (
+    <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.hidden}>
+      {doorAnnouncement(door, position)}
+    </Text>
+  );
+}
+
+function DoorChip({
+  watch,
+  selected,
+  onPress,
+}: {
+  watch: DoorWatch;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const services = useServices();
+  const position = useDoorPosition(watch);
+  const minutes = useMinutesSince(services, watch.since, position === 'open');
+  const { door } = watch;
+
+  const color = selected ? '#000000' : '#FFFFFF';
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      testID={`door-chip-${door.id}`}
+      style={({ pressed }) => [
+        styles.chip,
+        selected && styles.chipSelected,
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialCommunityIcons
+        name={DOOR_ICONS[position ?? 'closed']}
+        size={18}
+        color={color}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+        aria-hidden
+      />
+      <Text style={[styles.name, { color }]}>{door.name}</Text>
+      {position === null ? null : (
+        <Text style={[styles.label, { color }]}>{doorLabelText(position, minutes)}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 12,
+    borderRadius: TOUCH_TARGET / 2,
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  chipSelected: { backgroundColor: BRAND_GREEN, borderColor: BRAND_GREEN },
+  pressed: { opacity: 0.8 },
+  name: { fontSize: 15, fontWeight: '600' },
+  label: { fontSize: 14 },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});

@@ -1,0 +1,117 @@
+/**
+ * Every door of the installation with its watch, and which door the home screen shows. The
+ * watches of the doors on one controller take turns at it, and a toggle of one of them holds
+ * the reads of all of them: the controller serves one request at a time.
+ */
+import { installedDoors, namesDoors } from '../controller/doors';
+import type { DoorCamera } from '../door_judge/door_camera';
+import { ChangeNotifier } from '../models/change_notifier';
+import type { DoorConfig, Services } from '../platform/types';
+import { ControllerTurns } from './controller_turns';
+import { DoorWatch } from './door_watch';
+
+export interface DoorWatchesOptions {
+  /** Judges the door from the camera: only the door of a one-door installation without a switch. */
+  camera?: DoorCamera;
+  headTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+}
+
+/** Notifies when another door is shown; each watch notifies of its own door. */
+export class DoorWatches extends ChangeNotifier {
+  readonly doors: readonly DoorConfig[];
+  readonly watches: readonly DoorWatch[];
+  /** Whether the screens name the doors: more than one. */
+  readonly named: boolean;
+  private shownId: string;
+
+  constructor(
+    services: Services,
+    keyFor: (controller: string) => string,
+    options: DoorWatchesOptions = {},
+  ) {
+    super();
+    this.doors = installedDoors(services.controller);
+    this.named = namesDoors(services.controller);
+    const turns = new Map<string, ControllerTurns>();
+    this.watches = this.doors.map((door) => {
+      let controllerTurns = turns.get(door.controller);
+      if (!controllerTurns) turns.set(door.controller, (controllerTurns = new ControllerTurns()));
+      return new DoorWatch(services, () => keyFor(door.controller), {
+        door,
+        turns: controllerTurns,
+        // The camera shows one door at a time; only a door that is always shown can be judged.
+        camera: this.named ? undefined : options.camera,
+        headTimeoutMs: options.headTimeoutMs,
+        bodyTimeoutMs: options.bodyTimeoutMs,
+      });
+    });
+    this.shownId = (this.doors[0] as DoorConfig).id;
+  }
+
+  /** The installation's first door's watch: the one door's, without a list. */
+  get first(): DoorWatch {
+    return this.watches[0] as DoorWatch;
+  }
+
+  /** The door the home screen shows, its camera and its button. */
+  get shown(): DoorConfig {
+    return this.byId(this.shownId)?.door ?? (this.doors[0] as DoorConfig);
+  }
+
+  get shownWatch(): DoorWatch {
+    return this.watchOf(this.shown);
+  }
+
+  /** Shows another door; an unknown id shows nothing new. */
+  show(id: string): void {
+    if (id === this.shownId || !this.byId(id)) return;
+    this.shownId = id;
+    this.notifyListeners();
+  }
+
+  watchOf(door: DoorConfig): DoorWatch {
+    return this.byId(door.id) ?? this.first;
+  }
+
+  byId(id: string): DoorWatch | undefined {
+    return this.watches.find((watch) => watch.door.id === id);
+  }
+
+  /** Runs `work` (a request to a controller) while no door on that controller reads. */
+  async whileHeld<T>(controller: string, work: () => Promise<T>): Promise<T> {
+    const held = this.watches.filter((watch) => watch.door.controller === controller);
+    for (const watch of held) watch.hold();
+    try {
+      return await work();
+    } finally {
+      for (const watch of held) watch.release();
+    }
+  }
+
+  /** A toggle of `door` is about to go out: no read on its controller may hold it up. */
+  toggleStarting(door: DoorConfig): void {
+    for (const watch of this.onControllerOf(door)) {
+      if (watch.door.id === door.id) watch.toggleStarting();
+      else watch.hold();
+    }
+  }
+
+  /** That toggle has been answered; `sent` says whether the controller took it. */
+  toggleEnded(door: DoorConfig, sent: boolean): void {
+    for (const watch of this.onControllerOf(door)) {
+      if (watch.door.id !== door.id) watch.release();
+      else if (sent) watch.toggled();
+      else watch.toggleFailed();
+    }
+  }
+
+  override dispose(): void {
+    for (const watch of this.watches) watch.dispose();
+    super.dispose();
+  }
+
+  private onControllerOf(door: DoorConfig): DoorWatch[] {
+    return this.watches.filter((watch) => watch.door.controller === door.controller);
+  }
+}
