@@ -92,27 +92,36 @@ const CHANGED = 0.1;
  * VGA picture) moves a cell's value this share of the way to its neighbour's.
  */
 const SHAKE = 0.35;
-/** How far the votes may move between two pictures of a door standing still. */
+/**
+ * How far the votes may move towards the other side between pictures of a door standing
+ * still, and (TOWARDS times that) towards its own.
+ */
 const STEADY = 0.02;
 const TOWARDS = 1.5;
 /** The most shake lined up between two pictures, in cells. */
 const MAX_SHIFT = 0.5;
 /** Changed cells a picture may have and still hold still; a lone one (a flake) is not counted. */
 const STILL_CELLS = 5;
-/** How far the open-like share must move at each of MOVING_STEPS changed pictures. */
+/**
+ * `moving`: MOVING_STEPS changed pictures in a row, the open-like share moving the same way by
+ * MOVING_STEP at least each time and by MOVING_TRAVEL in all.
+ */
 const MOVING_STEP = 0.02;
 const MOVING_STEPS = 4;
 const MOVING_TRAVEL = 0.15;
 /** A region whose cells spread less than this (levels, standard deviation) shows nothing. */
 const FLAT = 3;
 
-/** A judged side's sure evidence, from which a reference may be taken. */
+/**
+ * A picture of a side said for LEARN_AFTER judgements may become a reference: with LEARN_SHARE
+ * of the votes or more, under LEARN_BELOW (a side already matched that well needs no other),
+ * and at most half the other side's limit against it.
+ */
 const LEARN_AFTER = 4;
 const LEARN_SHARE = 0.8;
+const LEARN_BELOW = 0.93;
 /** A reference the judge took counts within this many minutes of its time of day. */
 const LIGHT_MINUTES = 90;
-/** A side's best reference already this close needs no other. */
-const LEARN_BELOW = 0.93;
 /** How long a door seen leaving an end must look as clearly at it as it did to be back. */
 const DEPARTED_MS = 30 * 60_000;
 /** How much less clear than then it may look. */
