@@ -20,10 +20,10 @@ import { decode } from 'jpeg-js';
 import { renderPicture } from '../tools/controller/scene';
 import { encodeBase64 } from '../src/controller/base64';
 import { DoorCamera } from '../src/door_judge/door_camera';
-import { DoorLook } from '../src/door_judge/door_look';
+import { DoorLook, type DoorReference } from '../src/door_judge/door_look';
 import { DoorReferenceStore } from '../src/door_judge/door_references';
 import { LatestPicture } from '../src/camera/latest_picture';
-import { jpegThumbnail } from '../src/door_judge/jpeg_thumbnail';
+import { jpegThumbnail, type LumaImage } from '../src/door_judge/jpeg_thumbnail';
 import { buildThumbnailHermesScript, type PictureSet } from './thumbnail_hermes';
 
 const root = path.resolve(__dirname, '..');
@@ -51,6 +51,8 @@ interface Measured {
   thumbMs: number;
   decodeMs: number;
   judgeMs: number | null;
+  /** The judge holding the most references it can: the owner's 12 a side and its own 8. */
+  judgeFullMs: number | null;
   base64Ms: number | null;
 }
 
@@ -110,6 +112,26 @@ function perCall(work: () => void, minMs: number, rounds: number): number {
   return best;
 }
 
+/** Noon of a summer's day: the judge's own references of about then count. */
+const NOON = new Date(2026, 5, 21, 12, 0).getTime();
+
+/**
+ * The most references a judge holds: the owner's 12 a side and the judge's own 8, taken every
+ * three hours, as the Hermes script's `fullSet` builds them.
+ */
+function fullSet(look: DoorLook, thumbs: LumaImage[]): DoorReference[] {
+  const refs: DoorReference[] = [];
+  (['closed', 'open'] as const).forEach((side, s) => {
+    for (let k = 0; k < 20; k++) {
+      const cells = look.cellsOf(thumbs[(k + s * 3) % thumbs.length]!);
+      if (!cells) continue;
+      const owner = k < 12;
+      refs.push({ side, cells, owner, takenMs: owner ? 0 : NOON + (k - 12) * 3 * 3_600_000 });
+    }
+  });
+  return refs;
+}
+
 function measureV8(sets: PictureSet[]): Measured[] {
   return sets.map(({ name, pictures }) => {
     const thumbs = pictures.map((p) => jpegThumbnail(p));
@@ -118,6 +140,8 @@ function measureV8(sets: PictureSet[]): Measured[] {
     const last = thumbs.at(-1);
     let n = 0;
     const look = first && last ? new DoorLook({ closed: [first], open: [last] }) : null;
+    const read = thumbs.filter((t): t is LumaImage => t !== null);
+    const full = look ? new DoorLook({ references: fullSet(look, read) }) : null;
     return {
       name,
       pictures: pictures.length,
@@ -128,7 +152,10 @@ function measureV8(sets: PictureSet[]): Measured[] {
         perCall(() => decodes.forEach((p) => decode(p, { useTArray: true })), MIN_MS, ROUNDS) /
         decodes.length,
       judgeMs: look
-        ? perCall(() => look.judge(thumbs[n++ % thumbs.length]!), MIN_MS, ROUNDS)
+        ? perCall(() => look.judge(thumbs[n++ % thumbs.length]!, NOON), MIN_MS, ROUNDS)
+        : null,
+      judgeFullMs: full
+        ? perCall(() => full.judge(thumbs[n++ % thumbs.length]!, NOON), MIN_MS, ROUNDS)
         : null,
       base64Ms: perCall(() => encodeBase64(pictures[0]!), MIN_MS, ROUNDS),
     };
@@ -186,7 +213,13 @@ function cameraPace(pictures: Uint8Array[]): { perSecond: number; perPictureUs: 
   const camera = new DoorCamera(picture, clock, new DoorReferenceStore(unused));
   const closed = jpegThumbnail(pictures[0]!)!;
   const open = jpegThumbnail(pictures[pictures.length - 1]!)!;
-  camera.use({ region: { left: 0, top: 0, width: 1, height: 1 }, closed: [closed], open: [open] });
+  const region = { left: 0, top: 0, width: 1, height: 1 };
+  const cells = (image: typeof closed) => new DoorLook({ region }).cellsOf(image)!;
+  camera.use({
+    region,
+    closed: [{ side: 'closed', cells: cells(closed), owner: true, takenMs: 0 }],
+    open: [{ side: 'open', cells: cells(open), owner: true, takenMs: 0 }],
+  });
   camera.watch(() => undefined);
   const started = performance.now();
   for (let n = 0; n < PER_SECOND * SECONDS; n++) {
@@ -208,13 +241,14 @@ function report(engine: string, results: Measured[]): boolean {
   let allMet = true;
   console.log(`${engine}`);
   console.log(
-    '  set                              read  thumb ms  jpeg-js ms  ratio    judge ms  share at 1/s',
+    '  set                              read  thumb ms  jpeg-js ms  ratio    judge ms  full set ms  share at 1/s',
   );
   for (const r of results) {
     const ratio = r.decodeMs / r.thumbMs;
-    const share = ((r.thumbMs + (r.judgeMs ?? 0)) * JUDGEMENTS_PER_SECOND) / 1000;
+    // The judge's worst case: every reference it may hold.
+    const share = ((r.thumbMs + (r.judgeFullMs ?? r.judgeMs ?? 0)) * JUDGEMENTS_PER_SECOND) / 1000;
     console.log(
-      `  ${r.name.padEnd(32)} ${`${r.read}/${r.pictures}`.padStart(4)} ${fmt(r.thumbMs)}  ${fmt(r.decodeMs, 1)}   ${fmt(ratio, 1)}× ${fmt(r.judgeMs ?? NaN, 3)}  ${(share * 100).toFixed(3)} %`,
+      `  ${r.name.padEnd(32)} ${`${r.read}/${r.pictures}`.padStart(4)} ${fmt(r.thumbMs)}  ${fmt(r.decodeMs, 1)}   ${fmt(ratio, 1)}× ${fmt(r.judgeMs ?? NaN, 3)}  ${fmt(r.judgeFullMs ?? NaN, 3)}     ${(share * 100).toFixed(3)} %`,
     );
     const read = r.read === r.pictures;
     const speed =
@@ -234,7 +268,7 @@ function report(engine: string, results: Measured[]): boolean {
           ? 'n/a'
           : `${(((r.base64Ms * CUTS_PER_SECOND) / 1000) * 100).toFixed(2)} %`;
       console.log(
-        `      thumbnail + judge ≤ ${HERMES_SHARE * 100} % of a core at one a second: ${verdict(shareMet)}` +
+        `      thumbnail + judge (full set) ≤ ${HERMES_SHARE * 100} % of a core at one a second: ${verdict(shareMet)}` +
           ` (camera's own Base64 of ${CUTS_PER_SECOND} pictures a second: ${pipeline})`,
       );
       allMet &&= shareMet;

@@ -31,6 +31,21 @@ function perCall(work, minMs, rounds) {
   }
   return best;
 }
+// The most references a judge holds: the owner's 12 a side and the judge's own 8, taken
+// every three hours, so the ones of about noon count beside the owner's.
+var NOON = new Date(2026, 5, 21, 12, 0).getTime();
+function fullSet(look, thumbs) {
+  var refs = [];
+  var sides = ['closed', 'open'];
+  for (var s = 0; s < 2; s++) {
+    for (var k = 0; k < 20; k++) {
+      var cells = look.cellsOf(thumbs[(k + s * 3) % thumbs.length]);
+      if (!cells) continue;
+      refs.push({ side: sides[s], cells: cells, owner: k < 12, takenMs: k < 12 ? 0 : NOON + (k - 12) * 3 * 3600000 });
+    }
+  }
+  return refs;
+}
 var results = [];
 for (var s = 0; s < SETS.length; s++) {
   var pictures = [];
@@ -47,16 +62,21 @@ for (var s = 0; s < SETS.length; s++) {
     for (var q = 0; q < decodeCount; q++) decodeJpeg(pictures[q], { useTArray: true });
   }, 1, DECODE_ROUNDS) / decodeCount;
   var judgeMs = null;
+  var judgeFullMs = null;
   if (thumbs[0] && thumbs[thumbs.length - 1]) {
     var look = new L.DoorLook({ closed: [thumbs[0]], open: [thumbs[thumbs.length - 1]] });
     var n = 0;
-    judgeMs = perCall(function () { look.judge(thumbs[n++ % thumbs.length]); }, MIN_MS, ROUNDS);
+    judgeMs = perCall(function () { look.judge(thumbs[n++ % thumbs.length], NOON); }, MIN_MS, ROUNDS);
+    var full = new L.DoorLook({ references: fullSet(look, thumbs) });
+    var m = 0;
+    judgeFullMs = perCall(function () { full.judge(thumbs[m++ % thumbs.length], NOON); }, MIN_MS, ROUNDS);
   }
   var base64Ms = typeof encodeBase64 === 'function'
     ? perCall(function () { encodeBase64(pictures[0]); }, MIN_MS, ROUNDS)
     : null;
   results.push({ name: SETS[s].name, pictures: pictures.length, read: ok,
-    thumbMs: thumbMs, decodeMs: decodeMs, judgeMs: judgeMs, base64Ms: base64Ms });
+    thumbMs: thumbMs, decodeMs: decodeMs, judgeMs: judgeMs, judgeFullMs: judgeFullMs,
+    base64Ms: base64Ms });
 }
 print(JSON.stringify(results));
 `;

@@ -197,6 +197,7 @@ export class DoorWatch extends ChangeNotifier {
     this.holds = Math.max(0, this.holds - 1);
     this.apply({ kind: 'toggled' }, this.tappedAt ?? this.monotonicMs());
     this.tappedAt = null;
+    if (this.state.pending) this.camera?.tapped(this.state.pending.end);
     this.readSoon();
   }
 
@@ -287,6 +288,10 @@ export class DoorWatch extends ChangeNotifier {
             : { kind: 'switches', closed: false, open: false },
         );
       case 'unknown':
+        // Right after this phone's tap the door is on its way out: an unsure picture is what
+        // a door starting off gives, not a reason to stop saying where it is going.
+        if (this.state.pending && !this.state.pending.left) return;
+      // falls through
       case 'lost':
         // Unknown judgements come already agreed, and a lost picture is no answer but none
         // coming: the position is unknown at once.

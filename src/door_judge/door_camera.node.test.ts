@@ -1,8 +1,17 @@
-import { FakeClock, FakeTimers, makeTestServices, testControllerConfig } from '../../test/fakes';
+import {
+  FakeClock,
+  FakeTimers,
+  MemoryPreferences,
+  makeTestServices,
+  testControllerConfig,
+} from '../../test/fakes';
+import { wallMsAt } from '../../test/door_day';
+import { CLEAR_DAY, OWNER_BOX, sceneJpeg } from '../../test/door_scene';
 import { TEST_KEY } from '../../test/test_constants';
 import { Door, type DoorState } from '../../tools/controller/door';
 import { CLEAR_LOOK, renderPicture, type SceneLook } from '../../tools/controller/scene';
 import { DoorCamera, JUDGE_EVERY_MS, type CameraSight } from './door_camera';
+import { DoorLook, type DoorSide } from './door_look';
 import { DoorReferenceStore, NO_DOOR_REFERENCES, type DoorReferences } from './door_references';
 import { DoorWatch, type DoorPosition } from '../door/door_watch';
 import { jpegThumbnail } from './jpeg_thumbnail';
@@ -22,32 +31,45 @@ const jpeg = (door: DoorState, look: Partial<SceneLook> = {}) =>
   );
 const still = (position: number): DoorState => ({ position, direction: 'stopped', toggles: 0 });
 
+const CLOSED = jpegThumbnail(jpeg(still(0)))!;
+const OPEN = jpegThumbnail(jpeg(still(1)))!;
+const mark = (side: DoorSide, image: typeof CLOSED) => ({
+  side,
+  cells: new DoorLook({ region: DOOR_BOX }).cellsOf(image)!,
+  owner: true,
+  takenMs: 0,
+});
 const REFERENCES: DoorReferences = {
   region: DOOR_BOX,
-  closed: [jpegThumbnail(jpeg(still(0)))!],
-  open: [jpegThumbnail(jpeg(still(1)))!],
+  closed: [mark('closed', CLOSED)],
+  open: [mark('open', OPEN)],
 };
 
 /** A camera view handing pictures of the simulated door to `picture`, on a fake clock. */
-function rig(door?: Partial<DoorSwitches>) {
+function rig(door?: Partial<DoorSwitches>, travelMs = TRAVEL_MS) {
   const clock = new FakeClock();
   const services = makeTestServices({
     clock,
     timers: new FakeTimers(clock),
     controller: testControllerConfig({
       door: door && { closedPin: 17, openPin: undefined, madeLevel: 0, travelSeconds: 4, ...door },
-      doorTravelSeconds: TRAVEL_MS / 1000,
+      doorTravelSeconds: travelMs / 1000,
     }),
   });
   const picture = new LatestPicture();
   const camera = new DoorCamera(picture, clock, new DoorReferenceStore(services.preferences));
   const watch = new DoorWatch(services, () => TEST_KEY, { camera });
-  const simulated = new Door(TRAVEL_MS, () => clock.monotonicMicros() / 1000);
+  const simulated = new Door(travelMs, () => clock.monotonicMicros() / 1000);
   let look: Partial<SceneLook> = {};
   const positions: DoorPosition[] = [];
+  /** Where the simulated door was at each change of position. */
+  const doorAt: number[] = [];
   let last = watch.position;
   watch.addListener(() => {
-    if (watch.position !== last) positions.push(watch.position);
+    if (watch.position !== last) {
+      positions.push(watch.position);
+      doorAt.push(simulated.state().position);
+    }
     last = watch.position;
   });
   return {
@@ -57,6 +79,7 @@ function rig(door?: Partial<DoorSwitches>) {
     watch,
     simulated,
     positions,
+    doorAt,
     setLook: (next: Partial<SceneLook>) => (look = next),
     /** Pictures for `ms`, one every PICTURE_EVERY_MS, the first at once. */
     show(ms: number) {
@@ -74,7 +97,7 @@ function rig(door?: Partial<DoorSwitches>) {
 }
 
 let current: ReturnType<typeof rig> | null = null;
-const make = (door?: Partial<DoorSwitches>) => (current = rig(door));
+const make = (door?: Partial<DoorSwitches>, travelMs?: number) => (current = rig(door, travelMs));
 afterEach(() => {
   current?.dispose();
   current = null;
@@ -133,8 +156,9 @@ describe('DoorCamera', () => {
     const r = make();
     const services = makeTestServices();
     const store = new DoorReferenceStore(services.preferences);
-    await store.add('closed', REFERENCES.closed[0]!);
-    await store.add('open', REFERENCES.open[0]!);
+    await store.setRegion(DOOR_BOX);
+    await store.add('closed', CLOSED);
+    await store.add('open', OPEN);
     const camera = new DoorCamera(r.picture, r.clock, store);
     await camera.load();
     expect(camera.marked).toBe(true);
@@ -188,15 +212,24 @@ describe('DoorWatch from the camera', () => {
     expect(r.watch.lastTap).toMatchObject({ expected: 'closed', reached: true, serial: 2 });
   });
 
-  test('a door moved by another remote is opening by the end it left', () => {
-    const r = make();
-    r.camera.use(REFERENCES);
-    r.watch.start();
-    r.show(4000);
-    r.simulated.toggle();
-    r.show(TRAVEL_MS + 4000);
-    expect(r.positions).toEqual(['closed', 'opening', 'open']);
-  });
+  test.each<[number, DoorPosition[]]>([
+    // Too quick for three moving judgements: unknown until it stands open.
+    [4000, ['closed', 'unknown', 'open']],
+    [10_000, ['closed', 'unknown', 'opening', 'open']],
+  ])(
+    'a %i ms door moved by another remote: "closed" goes at the first judgement after it starts',
+    (travelMs, expected) => {
+      const r = make(undefined, travelMs);
+      r.camera.use(REFERENCES);
+      r.watch.start();
+      r.show(4000);
+      r.simulated.toggle();
+      r.show(travelMs + 4000);
+      expect(r.positions).toEqual(expected);
+      // A judgement a second, the first of them at most a second and a picture after the start.
+      expect(r.doorAt[1]).toBeLessThanOrEqual((JUDGE_EVERY_MS + PICTURE_EVERY_MS) / travelMs);
+    },
+  );
 
   test.each<[string, () => void, DoorPosition[]]>([
     ['a car parked in front', () => current!.setLook({ carInFront: true }), ['closed', 'unknown']],
@@ -211,5 +244,58 @@ describe('DoorWatch from the camera', () => {
     expect(r.watch.position).not.toBe('open');
     r.show(5000);
     expect(r.positions).toEqual(expected);
+  });
+});
+
+describe('DoorCamera keeping pictures as the light changes', () => {
+  const kind = 'sectional';
+  const sectional = (position: number, minute: number, n: number) =>
+    sceneJpeg({ ...CLEAR_DAY, kind, position, minute, frame: 500 + n }, 320, 240);
+  const MORNING = 9 * 60;
+  const AFTERNOON = 14 * 60;
+
+  /** Marked in the morning, then shown the closed door in the afternoon light. */
+  async function afternoon(before?: (camera: DoorCamera) => void) {
+    const clock = new FakeClock();
+    const preferences = new MemoryPreferences();
+    const store = new DoorReferenceStore(preferences);
+    await store.setRegion(OWNER_BOX[kind]);
+    await store.add('closed', jpegThumbnail(sectional(0, MORNING, 1))!);
+    const marked = await store.add('open', jpegThumbnail(sectional(1, MORNING + 1, 2))!);
+    const picture = new LatestPicture();
+    const camera = new DoorCamera(picture, clock, store);
+    camera.use(marked);
+    const sights: CameraSight[] = [];
+    camera.watch((s) => sights.push(s));
+    before?.(camera);
+    for (let n = 0; n < 8; n++) {
+      picture.set({
+        bytes: sectional(0, AFTERNOON, 10 + n),
+        wallMicros: wallMsAt(AFTERNOON + n / 60) * 1000,
+      });
+      clock.advanceMicros(JUDGE_EVERY_MS * 1000);
+      // The store writes on its own time; let it land.
+      await Promise.resolve();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    const stored = await new DoorReferenceStore(preferences).load();
+    camera.dispose();
+    picture.dispose();
+    return { sights, stored, camera };
+  }
+
+  test('a sure closed door in the afternoon sun is kept as the judge’s own picture, and judging goes on', async () => {
+    const { sights, stored } = await afternoon();
+    expect(stored.closed.filter((r) => !r.owner)).toEqual([
+      expect.objectContaining({ side: 'closed', takenMs: expect.any(Number) }),
+    ]);
+    expect(stored.closed.filter((r) => r.owner)).toHaveLength(1);
+    // Kept once for the side, while the position went on being said: no fresh start.
+    expect(sights).toEqual(Array(6).fill('closed'));
+  });
+
+  test('right after this phone sent the door to the other end, nothing is kept', async () => {
+    const { stored } = await afternoon((camera) => camera.tapped('open'));
+    expect(stored.closed.filter((r) => !r.owner)).toEqual([]);
   });
 });

@@ -1,6 +1,14 @@
 import { Door, type DoorState } from '../../tools/controller/door';
 import { CLEAR_LOOK, renderPicture, type SceneLook } from '../../tools/controller/scene';
 import { AGREEING, DoorLook, type DoorJudgement, WHOLE_PICTURE } from './door_look';
+import { ownerMarks, wallMsAt } from '../../test/door_day';
+import {
+  CLEAR_DAY,
+  OWNER_BOX,
+  sceneThumbnail,
+  type DoorKind,
+  type SceneState,
+} from '../../test/door_scene';
 import { jpegThumbnail, type LumaImage } from './jpeg_thumbnail';
 
 /** The box an owner would drag over the simulator's door: the opening and its frame. */
@@ -126,8 +134,9 @@ const scenarios: [string, Scenario][] = [
     },
   ],
   [
+    // The infrared picture keeps the door's edges, so the daylight pictures may place it.
     'night, only daylight references',
-    { seconds: 26, toggles: cycle, look: () => ({ night: true }), atRest: 'unknown' },
+    { seconds: 26, toggles: cycle, look: () => ({ night: true }), atRest: 'never wrong' },
   ],
   [
     'night, with night references marked',
@@ -138,6 +147,18 @@ const scenarios: [string, Scenario][] = [
       extraReferences: { night: true },
       atRest: 'found',
     },
+  ],
+  [
+    'the sun moving across the morning, marked at dawn',
+    { seconds: 26, toggles: cycle, look: (t) => ({ sun: 0.1 + t / 60 }), atRest: 'never wrong' },
+  ],
+  [
+    'a shadow band crossing every eight seconds',
+    { seconds: 26, toggles: cycle, look: (t) => ({ shadow: (t % 8) / 8 }), atRest: 'never wrong' },
+  ],
+  [
+    'the camera shaking',
+    { seconds: 26, toggles: cycle, look: () => ({ shake: true }), atRest: 'never wrong' },
   ],
   [
     'night falling while the door is open',
@@ -231,5 +252,71 @@ describe('DoorLook, one picture at a time', () => {
       open: [open],
     });
     expect(() => judgeAll(outside, [closed, open])).not.toThrow();
+  });
+});
+
+describe('DoorLook on a scene of its own, the door still', () => {
+  const start = (kind: DoorKind) => {
+    const { closed, open } = ownerMarks(kind, 9 * 60);
+    return new DoorLook({ region: OWNER_BOX[kind], closed: [closed], open: [open] });
+  };
+  let pictures = 1_000_000;
+  const picture = (kind: DoorKind, position: number, minute: number, look: Partial<SceneState>) =>
+    sceneThumbnail({ ...CLEAR_DAY, kind, position, minute, frame: pictures++, ...look });
+
+  const h = (hours: number) => hours * 60;
+  test.each<[DoorKind, number, string, number, (t: number) => Partial<SceneState>]>([
+    ['sectional', 0, 'a shadow band', h(8), (t) => ({ shadowBand: t / 8 })],
+    ['sectional', 1, 'a shadow band', h(15), (t) => ({ shadowBand: t / 8 })],
+    ['rollUp', 0, 'headlights', h(21.5), (t) => ({ headlights: t / 4, lamp: true })],
+    ['gate', 0, 'a shadow band', h(11), (t) => ({ shadowBand: t / 8 })],
+    ['gate', 1, 'headlights', h(20), (t) => ({ headlights: t / 4 })],
+    [
+      'sectional',
+      0,
+      'a cloud over the sun',
+      h(10),
+      (t) => ({ cloud: Math.sin((Math.PI * t) / 8) }),
+    ],
+  ])(
+    'the %s at %i: %s sweeping over it at minute %i reads neither as moving nor as the other end',
+    (kind, position, _what, minute, sweep) => {
+      const judge = start(kind);
+      const said: string[] = [];
+      for (let t = -3; t < 12; t++) {
+        const look = t >= 0 && t <= 8 ? sweep(t) : {};
+        said.push(judge.judge(picture(kind, position, minute + t / 60, look)));
+      }
+      const end = position === 0 ? 'closed' : 'open';
+      expect(said.filter((s) => s !== 'unknown' && s !== end)).toEqual([]);
+      // Placed before the sweep and again after it.
+      expect(said[2]).toBe(end);
+      expect(said.at(-1)).toBe(end);
+    },
+  );
+
+  test('a picture of a sure end is offered as a reference only in a light the marks do not match closely', () => {
+    const judge = start('sectional');
+    const offered = (minute: number, look: Partial<SceneState> = {}, position = 0) => {
+      judge.reset();
+      const found = [];
+      for (let n = 0; n < 6; n++) {
+        judge.judge(picture('sectional', position, minute, look), wallMsAt(minute));
+        found.push(judge.takeProposal());
+      }
+      return found;
+    };
+    // In the light of the marks: nothing to learn.
+    expect(offered(9 * 60).filter(Boolean)).toEqual([]);
+    // In the afternoon the sun comes from the other side: once the position has been said for
+    // a while.
+    const afternoon = offered(h(14));
+    expect(afternoon.slice(0, 3)).toEqual([null, null, null]);
+    expect(afternoon.slice(3)).toContainEqual(
+      expect.objectContaining({ side: 'closed', owner: false, takenMs: wallMsAt(h(14)) }),
+    );
+    // Never while unsure: a car in front, the door stopped a tenth open.
+    expect(offered(h(14), { carInFront: true }).filter(Boolean)).toEqual([]);
+    expect(offered(h(14), {}, 0.1).filter(Boolean)).toEqual([]);
   });
 });

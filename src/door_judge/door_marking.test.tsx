@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { MemoryPreferences } from '../../test/fakes';
 import {
+  BOX_FIXED,
   DOOR_BOX,
   DoorMarking,
   type DoorPicture,
@@ -9,7 +10,9 @@ import {
   MARK_CLOSED,
   MARK_OPEN,
   NO_PICTURE,
+  UNREADABLE_PICTURE,
 } from './door_marking';
+import { DoorLook, GRID, WHOLE_PICTURE } from './door_look';
 import { DoorReferenceStore, type DoorReferences } from './door_references';
 import type { LumaImage } from './jpeg_thumbnail';
 
@@ -23,12 +26,19 @@ const picture = (seed: number): DoorPicture => ({
   thumbnail: thumbnail(seed),
 });
 
+const MARKED_AT = Date.UTC(2026, 5, 21, 9);
+
 async function setUp(latest: DoorPicture | null = picture(1)) {
   const preferences = new MemoryPreferences();
   const store = new DoorReferenceStore(preferences);
   const changes: DoorReferences[] = [];
   const view = await render(
-    <DoorMarking latest={latest} store={store} onChange={(refs) => changes.push(refs)} />,
+    <DoorMarking
+      latest={latest}
+      store={store}
+      onChange={(refs) => changes.push(refs)}
+      now={() => MARKED_AT}
+    />,
   );
   return { preferences, store, changes, view };
 }
@@ -45,24 +55,93 @@ test('marking each side stores the picture shown then, counts it and survives a 
   await fireEvent.press(button(MARK_CLOSED));
   expect(await screen.findByText(counts('1 picture', '0 pictures'))).toBeOnTheScreen();
   await view.rerender(
-    <DoorMarking latest={picture(2)} store={new DoorReferenceStore(preferences)} />,
+    <DoorMarking
+      latest={picture(2)}
+      store={new DoorReferenceStore(preferences)}
+      now={() => MARKED_AT}
+    />,
   );
   await fireEvent.press(button(MARK_OPEN));
   expect(await screen.findByText(counts('1 picture', '1 picture'))).toBeOnTheScreen();
 
+  // What the judge keeps of each: the box's region at its scale, with when it was marked.
   const stored = await new DoorReferenceStore(preferences).load();
-  expect(stored.closed).toEqual([thumbnail(1)]);
-  expect(stored.open).toEqual([thumbnail(2)]);
+  const cells = (seed: number) => new DoorLook({ region: WHOLE_PICTURE }).cellsOf(thumbnail(seed));
+  expect(stored.closed).toEqual([
+    { side: 'closed', cells: cells(1), owner: true, takenMs: MARKED_AT },
+  ]);
+  expect(stored.open).toEqual([{ side: 'open', cells: cells(2), owner: true, takenMs: MARKED_AT }]);
   expect(changes.at(0)?.closed).toHaveLength(1);
 });
 
-test('without a readable picture nothing can be marked', async () => {
-  await setUp(null);
-  expect(await screen.findByText(NO_PICTURE)).toBeOnTheScreen();
+test.each<[string, DoorPicture | null, string]>([
+  ['no picture yet', null, NO_PICTURE],
+  // A camera sending progressive JPEG, say: shown, but not read.
+  [
+    'a picture that cannot be read',
+    { uri: 'data:image/jpeg;base64,/9j/2Q==', thumbnail: null },
+    UNREADABLE_PICTURE,
+  ],
+])('with %s nothing can be marked, and the section says why', async (_name, latest, why) => {
+  await setUp(latest);
+  expect(await screen.findByText(why)).toBeOnTheScreen();
   await screen.findByText(counts('0 pictures', '0 pictures'));
   expect(button(MARK_CLOSED)).toBeDisabled();
   expect(button(MARK_OPEN)).toBeDisabled();
   expect(button(FORGET_DOOR)).toBeDisabled();
+});
+
+test('a picture whose box shows nothing is not marked, and the section says so', async () => {
+  const flat: DoorPicture = {
+    uri: 'data:image/jpeg;base64,/9j/2Q==',
+    thumbnail: { width: 4, height: 3, luma: new Uint8Array(12).fill(80) },
+  };
+  await setUp(flat);
+  await screen.findByText(counts('0 pictures', '0 pictures'));
+  await fireEvent.press(button(MARK_CLOSED));
+  expect(await screen.findByRole('alert')).toHaveTextContent(/shows nothing to compare/);
+  expect(screen.getByText(counts('0 pictures', '0 pictures'))).toBeOnTheScreen();
+});
+
+test('the app’s own pictures are counted apart from the owner’s', async () => {
+  const { store } = await setUp();
+  await act(async () => {
+    await store.add('closed', thumbnail(1));
+    await store.learn({
+      side: 'closed',
+      cells: new Uint8Array(GRID * GRID).fill(9),
+      owner: false,
+      takenMs: MARKED_AT,
+    });
+  });
+  await screen.unmount();
+  await render(<DoorMarking latest={picture(3)} store={store} />);
+  expect(await screen.findByText(counts('1 picture', '0 pictures'))).toBeOnTheScreen();
+  expect(screen.getByText(/kept 1 picture of its own/)).toBeOnTheScreen();
+});
+
+test('while there are pictures the box stays put; forgetting them frees it', async () => {
+  const { store } = await setUp();
+  await act(async () => {
+    await store.setRegion({ left: 0.3, top: 0.3, width: 0.4, height: 0.4 });
+    await store.add('closed', thumbnail(1));
+  });
+  await screen.unmount();
+  await render(<DoorMarking latest={picture(3)} store={store} />);
+  await screen.findByText(counts('1 picture', '0 pictures'));
+  expect(screen.getByText(BOX_FIXED)).toBeOnTheScreen();
+  const box = screen.getByRole('adjustable', { name: DOOR_BOX });
+  expect(box.props.accessibilityActions).toEqual([]);
+  await fireEvent(box, 'keyDown', { key: 'ArrowRight', preventDefault: jest.fn() });
+  await fireEvent.press(button(FORGET_DOOR));
+  await screen.findByText(counts('0 pictures', '0 pictures'));
+  expect(screen.queryByText(BOX_FIXED)).toBeNull();
+  await fireEvent(screen.getByRole('adjustable', { name: DOOR_BOX }), 'keyDown', {
+    key: 'ArrowRight',
+    preventDefault: jest.fn(),
+  });
+  // Only the move after forgetting landed.
+  await waitFor(async () => expect((await store.load()).region.left).toBeCloseTo(0.32, 5));
 });
 
 test('forgetting clears both sides and keeps the box', async () => {

@@ -10,7 +10,12 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { DoorReferences, DoorReferenceStore } from './door_references';
+import {
+  DoorPictureError,
+  ownerCounts,
+  type DoorReferences,
+  type DoorReferenceStore,
+} from './door_references';
 import { clampRegion, type DoorRegion, type DoorSide } from './door_look';
 import type { LumaImage } from './jpeg_thumbnail';
 import { BRAND_GREEN, DIM, TOUCH_TARGET } from '../ui/palette';
@@ -23,8 +28,12 @@ export const DOOR_BOX = 'Door box';
 export const MARKING_HINT =
   'Drag the box over the door. Tap a button only while the door is in that position.';
 export const NO_PICTURE = 'Waiting for a camera picture…';
+export const UNREADABLE_PICTURE =
+  'This camera’s pictures cannot be read here (only baseline JPEG can), so the door cannot be marked on them.';
+export const BOX_FIXED = 'The box stays where the pictures were marked: forget them to move it.';
 const READ_FAILED = 'The door pictures could not be read.';
 const SAVE_FAILED = 'The door pictures could not be saved.';
+const NOTHING_IN_BOX = 'The box shows nothing to compare in this picture. Move it over the door.';
 
 /** The latest camera picture, as the camera view hands it over. */
 export interface DoorPicture {
@@ -39,6 +48,8 @@ export interface DoorMarkingProps {
   store: DoorReferenceStore;
   /** After every stored change, e.g. to build the judge anew. */
   onChange?: (refs: DoorReferences) => void;
+  /** Wall-clock time in ms, kept with each marked picture. */
+  now?: () => number;
 }
 
 /** A step of the arrow keys and of the screen reader's actions, in fractions of the picture. */
@@ -65,12 +76,14 @@ const ARROWS: Record<string, [Move, Move]> = {
 
 const percent = (v: number) => `${Math.round(v * 100)} %`;
 const pictures = (n: number) => (n === 1 ? '1 picture' : `${n} pictures`);
+const learnedLine = (n: number) =>
+  `The app has kept ${pictures(n)} of its own as the light changed.`;
 
 /**
  * Marking the door in the camera picture: a box dragged over the door, and the current
  * picture stored as closed or as open. Shown when no switch tells the door's position.
  */
-export function DoorMarking({ latest, store, onChange }: DoorMarkingProps) {
+export function DoorMarking({ latest, store, onChange, now = Date.now }: DoorMarkingProps) {
   const [refs, setRefs] = useState<DoorReferences | null>(null);
   const [region, setRegion] = useState<DoorRegion | null>(null);
   const [busy, setBusy] = useState(false);
@@ -103,22 +116,28 @@ export function DoorMarking({ latest, store, onChange }: DoorMarkingProps) {
         setProblem(null);
         setBusy(false);
       },
-      () => {
+      (error: unknown) => {
         if (!mounted.current) return;
-        setProblem(SAVE_FAILED);
+        setProblem(error instanceof DoorPictureError ? NOTHING_IN_BOX : SAVE_FAILED);
         setBusy(false);
       },
     );
   };
+  const counts = refs ? ownerCounts(refs) : null;
+  const learned = refs
+    ? refs.closed.length + refs.open.length - (counts!.closed + counts!.open)
+    : 0;
+  // The pictures kept are of the box's region: while there are any, the box stays put.
+  const fixed = !!refs && refs.closed.length + refs.open.length > 0;
 
   const [gestures] = useState(() => new BoxGestures(setRegion));
   useEffect(() => {
-    gestures.region = region;
+    gestures.region = fixed ? null : region;
     gestures.save = (r) => run(() => store.setRegion(r));
   });
 
   const step = (move: Move) => {
-    if (!region) return;
+    if (!region || fixed) return;
     const next = clampRegion(MOVES[move].apply(region));
     setRegion(next);
     gestures.save(next);
@@ -136,10 +155,9 @@ export function DoorMarking({ latest, store, onChange }: DoorMarkingProps) {
 
   const mark = (side: DoorSide) => {
     const thumbnail = latest?.thumbnail;
-    if (thumbnail) run(() => store.add(side, thumbnail));
+    if (thumbnail) run(() => store.add(side, thumbnail, now()));
   };
   const canMark = !!latest?.thumbnail && !!refs && !busy;
-  const counts = refs ? { closed: refs.closed.length, open: refs.open.length } : null;
   const boxValue = region
     ? `from ${percent(region.left)} left, ${percent(region.top)} top, ${percent(region.width)} wide, ${percent(region.height)} high`
     : '';
@@ -184,10 +202,15 @@ export function DoorMarking({ latest, store, onChange }: DoorMarkingProps) {
             aria-valuemax={100}
             aria-valuenow={Math.round(region.left * 100)}
             aria-valuetext={boxValue}
-            accessibilityActions={(Object.keys(MOVES) as Move[]).map((name) => ({
-              name,
-              label: MOVES[name].label,
-            }))}
+            accessibilityActions={
+              fixed
+                ? []
+                : (Object.keys(MOVES) as Move[]).map((name) => ({
+                    name,
+                    label: MOVES[name].label,
+                  }))
+            }
+            accessibilityHint={fixed ? BOX_FIXED : undefined}
             onAccessibilityAction={onAction}
             {...({ onKeyDown } as object)}
             style={[
@@ -212,9 +235,16 @@ export function DoorMarking({ latest, store, onChange }: DoorMarkingProps) {
           </View>
         ) : null}
       </View>
+      {latest && !latest.thumbnail ? (
+        <Text style={styles.text} role="alert">
+          {UNREADABLE_PICTURE}
+        </Text>
+      ) : null}
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {counts ? `Closed: ${pictures(counts.closed)} · Open: ${pictures(counts.open)}` : ''}
       </Text>
+      {learned > 0 ? <Text style={styles.text}>{learnedLine(learned)}</Text> : null}
+      {fixed ? <Text style={styles.text}>{BOX_FIXED}</Text> : null}
       {problem ? (
         <Text style={styles.text} role="alert">
           {problem}
@@ -243,7 +273,7 @@ export function DoorMarking({ latest, store, onChange }: DoorMarkingProps) {
       <Button
         mode="outlined"
         onPress={() => run(() => store.forget())}
-        disabled={!counts || counts.closed + counts.open === 0 || busy}
+        disabled={!fixed || busy}
         contentStyle={styles.buttonContent}
       >
         {FORGET_DOOR}

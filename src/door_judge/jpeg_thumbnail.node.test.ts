@@ -182,6 +182,51 @@ describe('jpegThumbnail reads what cameras send', () => {
   });
 });
 
+describe('jpegThumbnail fills in what cameras leave out, and keeps levels in range', () => {
+  /** The picture without its DHT segments, as UVC webcams send MJPEG. */
+  const withoutTables = (jpeg: Uint8Array) => {
+    const list = segments(jpeg);
+    const kept = list.filter((s) => s.marker !== 0xc4).map((s) => jpeg.subarray(s.at, s.end));
+    return concat(jpeg.subarray(0, 2), ...kept, jpeg.subarray(list.at(-1)!.end));
+  };
+
+  test.each<[string, () => Uint8Array]>([
+    ['cjpeg 4:2:0', () => readFixture('jpeg/s420.jpg')],
+    ['cjpeg 4:4:4', () => readFixture('jpeg/s444.jpg')],
+    ['cjpeg grey, restart every 5 blocks', () => readFixture('jpeg/gray-restart-5.jpg')],
+    ['jpeg-js 4:2:0', () => encoded(96, 64, 70, 3)],
+  ])(
+    'a %s frame with no Huffman tables reads as with the standard tables it was coded with',
+    (_name, make) => {
+      const jpeg = make();
+      const bare = withoutTables(jpeg);
+      expect(segments(bare).some((s) => s.marker === 0xc4)).toBe(false);
+      expect(bare.length).toBeLessThan(jpeg.length);
+      const thumbnail = jpegThumbnail(bare);
+      expect(thumbnail).not.toBeNull();
+      expect(thumbnail).toEqual(jpegThumbnail(jpeg));
+    },
+  );
+
+  test('a frame with tables of its own is not read with the standard ones', () => {
+    // optimize codes with tables made for the picture; without them its data is no picture.
+    expect(jpegThumbnail(withoutTables(readFixture('jpeg/optimized.jpg')))).toBeNull();
+  });
+
+  test.each([
+    ['white', 255],
+    ['black', 0],
+  ])('a %s picture at quality 50 reads %i in every block', (_name, level) => {
+    // The coarse DC step rounds a white block's mean to 256, which must read 255, not 0.
+    const data = Buffer.alloc(48 * 32 * 4, level);
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    const jpeg = new Uint8Array(encode({ data, width: 48, height: 32 }, 50).data);
+    const thumbnail = jpegThumbnail(jpeg);
+    expect(thumbnail).toMatchObject({ width: 6, height: 4 });
+    expect([...new Set(thumbnail!.luma)]).toEqual([level]);
+  });
+});
+
 describe('jpegThumbnail gives null for what it cannot read, quickly', () => {
   const good = () => picturesOf(readFixture('mjpeg/motion-4.5.1-body.mjpeg'))[0]!;
   /** The picture with the byte after its start-of-frame marker's `offset` changed. */

@@ -5,6 +5,7 @@ import { until } from '../../test/until';
 import { CLEAR_LOOK, renderPicture } from '../../tools/controller/scene';
 import { startSimulator } from '../../tools/controller/simulator';
 import { DoorCamera } from '../door_judge/door_camera';
+import { DoorLook } from '../door_judge/door_look';
 import { DoorReferenceStore } from '../door_judge/door_references';
 import { jpegThumbnail } from '../door_judge/jpeg_thumbnail';
 import { recordPositionChanges, tapDoor } from './door_history';
@@ -219,11 +220,14 @@ test('a tap on a door judged from the camera keeps where the door went', async (
     new Uint8Array(renderPicture(state, new Date(Date.UTC(2026, 0, 1)), frame++, CLEAR_LOOK));
   const picture = new LatestPicture();
   const camera = new DoorCamera(picture, clock, new DoorReferenceStore(services.preferences));
-  camera.use({
-    region: { left: 0.18, top: 0.2, width: 0.64, height: 0.66 },
-    closed: [jpegThumbnail(jpeg(still(0)))!],
-    open: [jpegThumbnail(jpeg(still(1)))!],
+  const region = { left: 0.18, top: 0.2, width: 0.64, height: 0.66 };
+  const mark = (side: 'closed' | 'open', position: number) => ({
+    side,
+    cells: new DoorLook({ region }).cellsOf(jpegThumbnail(jpeg(still(position)))!)!,
+    owner: true,
+    takenMs: 0,
   });
+  camera.use({ region, closed: [mark('closed', 0)], open: [mark('open', 1)] });
   const watch = new DoorWatch(services, () => TEST_KEY, { camera });
   closers.push(async () => {
     watch.dispose();

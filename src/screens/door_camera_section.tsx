@@ -54,6 +54,7 @@ export function DoorCameraSection() {
         store={doorPictures}
         // The running judge goes on with the new pictures at once.
         onChange={(refs) => doorCamera.use(refs)}
+        now={() => services.clock.nowMicros() / 1000}
       />
       {key === '' ? null : watching ? (
         <View style={styles.live} testID="door-camera-live">

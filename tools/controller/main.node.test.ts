@@ -95,10 +95,28 @@ describe('simulatorOptionsFrom', () => {
     ],
     [
       'scene faults',
-      ['--dusk', '--night', '--car-in-front', '--headlights', '--snow'],
+      [
+        '--dusk',
+        '--night',
+        '--car-in-front',
+        '--headlights',
+        '--snow',
+        '--sun-sweep',
+        '--shadow',
+        '--shake',
+      ],
       {},
       {
-        faults: { dusk: true, night: true, carInFront: true, headlights: true, snow: true },
+        faults: {
+          dusk: true,
+          night: true,
+          carInFront: true,
+          headlights: true,
+          snow: true,
+          sunSweep: true,
+          shadow: true,
+          shake: true,
+        },
       },
     ],
   ])('%s', (_, argv, env, expected) => {

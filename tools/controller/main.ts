@@ -47,6 +47,9 @@ const USAGE = `Usage: npm run controller -- [options]
   --car-in-front        scene: a car parked in front of the door
   --headlights          scene: headlight flares sweep across the picture
   --snow                scene: bright flakes in front of the lens
+  --sun-sweep           scene: the sun's side and height move over a two-minute day
+  --shadow              scene: a shadow band crosses the door every 8 s
+  --shake               scene: the camera shakes by 1 to 3 pixels
 `;
 
 /** Turns the command line and environment into simulator options; throws on bad input. */
@@ -87,6 +90,9 @@ export function simulatorOptionsFrom(
       'car-in-front': { type: 'boolean' },
       headlights: { type: 'boolean' },
       snow: { type: 'boolean' },
+      'sun-sweep': { type: 'boolean' },
+      shadow: { type: 'boolean' },
+      shake: { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
@@ -138,6 +144,9 @@ export function simulatorOptionsFrom(
       carInFront: values['car-in-front'] ?? false,
       headlights: values.headlights ?? false,
       snow: values.snow ?? false,
+      sunSweep: values['sun-sweep'] ?? false,
+      shadow: values.shadow ?? false,
+      shake: values.shake ?? false,
     },
   };
 }

@@ -62,6 +62,16 @@ export interface SceneLook {
   headlights: number | null;
   /** Flakes falling in front of the lens. */
   snow: boolean;
+  /**
+   * Where the sun is over its day, 0 (rising on the left) … 1 (setting on the right); null
+   * when its direct light is not drawn. It lights the front from its side, and the opening's
+   * lintel and jamb cast their shadows on the door.
+   */
+  sun: number | null;
+  /** Where a shadow band crossing the door is on its way, 0..1; null when none. */
+  shadow: number | null;
+  /** The camera shaken by 1 to 3 pixels each way, a new offset each picture. */
+  shake: boolean;
 }
 
 export const CLEAR_LOOK: SceneLook = {
@@ -70,6 +80,9 @@ export const CLEAR_LOOK: SceneLook = {
   carInFront: false,
   headlights: null,
   snow: false,
+  sun: null,
+  shadow: null,
+  shake: false,
 };
 
 export const PICTURE_WIDTH = 320;
@@ -97,6 +110,23 @@ class Canvas {
         this.data[i] = r;
         this.data[i + 1] = g;
         this.data[i + 2] = b;
+      }
+    }
+  }
+
+  /** The picture moved by whole pixels, the edge pixels repeated into what it leaves. */
+  shift(dx: number, dy: number): void {
+    const copy = Buffer.from(this.data);
+    for (let y = 0; y < this.height; y++) {
+      const sy = Math.min(this.height - 1, Math.max(0, y - dy));
+      for (let x = 0; x < this.width; x++) {
+        const sx = Math.min(this.width - 1, Math.max(0, x - dx));
+        copy.copy(
+          this.data,
+          (y * this.width + x) * 4,
+          (sy * this.width + sx) * 4,
+          (sy * this.width + sx) * 4 + 4,
+        );
       }
     }
   }
@@ -181,6 +211,39 @@ export function drawScene(
     c.fill(60, 190, 34, 24, DAYLIGHT.tyre);
     c.fill(216, 190, 34, 24, DAYLIGHT.tyre);
   }
+  if (look.sun !== null && !look.night) {
+    // A low sun from the left in the morning, high at noon, from the right in the evening:
+    // the front is lit more on the sun's side, and the opening's lintel and the jamb on the
+    // sun's side shade the door, the lintel more as the sun climbs.
+    const side = Math.cos(Math.PI * look.sun) * -1;
+    const height = Math.sin(Math.PI * look.sun);
+    const strength = 0.2 + 0.6 * height;
+    const lintel = opening.y + 60 * height * (1 - 0.5 * Math.abs(side));
+    const jamb = 40 * Math.abs(side);
+    c.shade(
+      (x, y) => {
+        const inOpening =
+          x >= opening.x && x < opening.x + opening.w && y >= opening.y && y < groundY;
+        const shaded =
+          inOpening &&
+          (y < lintel || (side < 0 ? x < opening.x + jamb : x >= opening.x + opening.w - jamb));
+        const across = 1 + 0.25 * side * (x / c.width - 0.5) * 2;
+        return shaded ? 0.55 : (0.55 + strength) * across;
+      },
+      () => 0,
+    );
+  }
+  if (look.shadow !== null && !look.night) {
+    // Something passing in front of the sun: a soft band crossing from left to right.
+    const centre = (-0.15 + 1.3 * look.shadow) * c.width;
+    c.shade(
+      (x) => {
+        const d = Math.abs(x - centre);
+        return d < 20 ? 0.45 : d < 32 ? 0.45 + (0.55 * (d - 20)) / 12 : 1;
+      },
+      () => 0,
+    );
+  }
   if (look.night) {
     // The lamp beside the lens lights the middle and leaves the edges dark; the sensor is noisy.
     const random = noise(frame);
@@ -213,6 +276,14 @@ export function drawScene(
       const size = random() < 0.2 ? 3 : 2;
       c.fill(random() * c.width, random() * c.height, size, size, grey(235 + random() * 20));
     }
+  }
+
+  if (look.shake) {
+    // Wind on the camera's pole: 1 to 3 pixels each way, a new offset each picture. The
+    // camera's own overlay below does not shake.
+    const random = noise(frame + 104_729);
+    const px = () => (1 + Math.floor(random() * 3)) * (random() < 0.5 ? -1 : 1);
+    c.shift(px(), px());
   }
 
   const clock = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;

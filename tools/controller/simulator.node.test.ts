@@ -13,6 +13,8 @@ import {
   DUSK_MS,
   HEADLIGHT_SWEEP_MS,
   sceneLookAt,
+  SHADOW_SWEEP_MS,
+  SUN_DAY_MS,
   type Simulator,
   type SimulatorOptions,
   startSimulator,
@@ -392,7 +394,7 @@ describe('faults', () => {
     expect(counted.length).toBeGreaterThanOrEqual(3);
   });
 
-  test.each(['night', 'carInFront', 'headlights', 'snow'] as const)(
+  test.each(['night', 'carInFront', 'headlights', 'snow', 'sunSweep', 'shadow', 'shake'] as const)(
     'the scene fault %s changes the camera picture, switched on at run time',
     async (fault) => {
       const s = await start({ fps: 30 });
@@ -408,7 +410,16 @@ describe('faults', () => {
     },
   );
 
-  const none = { dusk: false, night: false, carInFront: false, headlights: false, snow: false };
+  const none = {
+    dusk: false,
+    night: false,
+    carInFront: false,
+    headlights: false,
+    snow: false,
+    sunSweep: false,
+    shadow: false,
+    shake: false,
+  };
   test.each([
     [{ dusk: true }, { dusk: 0 }, { dusk: 0 }],
     [{ dusk: true }, { dusk: DUSK_MS / 2 }, { dusk: 0.5 }],
@@ -417,6 +428,13 @@ describe('faults', () => {
     [{ headlights: true }, { headlights: HEADLIGHT_SWEEP_MS / 4 }, { headlights: 0.25 }],
     [{ headlights: true }, { headlights: HEADLIGHT_SWEEP_MS * 2.5 }, { headlights: 0.5 }],
     [{ night: true, snow: true }, {}, { night: true, snow: true, carInFront: false }],
+    // The sun's day starts mid-morning and comes round again; a band starts over the door.
+    [{}, {}, { sun: null, shadow: null, shake: false }],
+    [{ sunSweep: true }, { sunSweep: 0 }, { sun: 0.25 }],
+    [{ sunSweep: true }, { sunSweep: SUN_DAY_MS / 4 }, { sun: 0.5 }],
+    [{ sunSweep: true }, { sunSweep: SUN_DAY_MS }, { sun: 0.25 }],
+    [{ shadow: true }, { shadow: SHADOW_SWEEP_MS / 10 }, { shadow: 0.5 }],
+    [{ shake: true }, {}, { shake: true }],
   ])('scene faults %j on for %j ms look like %j', (on, elapsed, look) => {
     expect(sceneLookAt({ ...none, ...on }, elapsed)).toMatchObject(look);
   });

@@ -46,13 +46,35 @@ export interface Faults {
   headlights: boolean;
   /** Bright flakes in front of the lens. */
   snow: boolean;
+  /** The sun's side and height moving over a day of SUN_DAY_MS, starting mid-morning. */
+  sunSweep: boolean;
+  /** A shadow band crossing the still door, one every SHADOW_SWEEP_MS. */
+  shadow: boolean;
+  /** The camera shaken by 1 to 3 pixels each way. */
+  shake: boolean;
 }
 
 /** The faults that change what the camera sees rather than how it is served. */
-export const SCENE_FAULT_NAMES = ['dusk', 'night', 'carInFront', 'headlights', 'snow'] as const;
+export const SCENE_FAULT_NAMES = [
+  'dusk',
+  'night',
+  'carInFront',
+  'headlights',
+  'snow',
+  'sunSweep',
+  'shadow',
+  'shake',
+] as const;
 type SceneFault = (typeof SCENE_FAULT_NAMES)[number];
 export const DUSK_MS = 60_000;
 export const HEADLIGHT_SWEEP_MS = 4_000;
+/** A simulated day of the sun: two minutes, so its shadows can be watched moving. */
+export const SUN_DAY_MS = 120_000;
+/** Where the sun's day starts when `sunSweep` comes on: mid-morning, its light plain to see. */
+const SUN_START = 0.25;
+export const SHADOW_SWEEP_MS = 8_000;
+/** Where a shadow band starts when `shadow` comes on: already over the door. */
+const SHADOW_START = 0.4;
 
 /** What the camera sees, given the scene faults on and how long each has been on. */
 export function sceneLookAt(
@@ -67,6 +89,9 @@ export function sceneLookAt(
       ? ((elapsedMs.headlights ?? 0) % HEADLIGHT_SWEEP_MS) / HEADLIGHT_SWEEP_MS
       : null,
     snow: faults.snow,
+    sun: faults.sunSweep ? (SUN_START + (elapsedMs.sunSweep ?? 0) / SUN_DAY_MS) % 1 : null,
+    shadow: faults.shadow ? (SHADOW_START + (elapsedMs.shadow ?? 0) / SHADOW_SWEEP_MS) % 1 : null,
+    shake: faults.shake,
   };
 }
 
@@ -207,6 +232,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     carInFront: false,
     headlights: false,
     snow: false,
+    sunSweep: false,
+    shadow: false,
+    shake: false,
     ...options.faults,
   };
   // When each scene fault came on, for the ones that unfold over time.

@@ -25,7 +25,10 @@ import type { DoorConfig, DoorSwitches } from '../../src/platform/types';
 import { DEMO_CACHE_DIR, removeRunningDemo, writeRunningDemo } from './running';
 import { buildWebApp, serveWebApp, type ListedDoor, type WebServer } from './web_app';
 
-/** The preview's door has both switches, so a tap shows the position moving. */
+/**
+ * The preview's door has both switches, so a tap shows the position moving; with `--no-switch`
+ * it has none, and the door is marked on the camera instead.
+ */
 const DEMO_OPEN_PIN = 27;
 const DEMO_DOOR: DoorSwitches = {
   closedPin: DEFAULT_CLOSED_PIN,
@@ -64,6 +67,7 @@ const USAGE = `Usage: npm run demo -- [options]
   --camera-port N       simulated camera port (default ${DEFAULT_CAMERA_PORT})
   --doors N             1, or 2 for a garage and a gate (the gate's camera on the camera port + 1)
   --rebuild             build the web app even when nothing changed
+  --no-switch           build the preview with no door switch, to mark the door on the camera
 `;
 
 export interface DemoOptions {
@@ -72,6 +76,8 @@ export interface DemoOptions {
   cameraPort: number;
   doors: 1 | 2;
   rebuild: boolean;
+  /** The preview is built without the door switches; the simulated door still moves. */
+  noSwitch: boolean;
 }
 
 /** Turns the command line and environment into demo options; throws on bad input. */
@@ -90,6 +96,7 @@ export function demoOptionsFrom(
       'camera-port': { type: 'string' },
       doors: { type: 'string' },
       rebuild: { type: 'boolean' },
+      'no-switch': { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
@@ -105,7 +112,12 @@ export function demoOptionsFrom(
     cameraPort: portFrom('--camera-port', values['camera-port'], DEFAULT_CAMERA_PORT),
     doors: doors === '2' ? (2 as const) : (1 as const),
     rebuild: values.rebuild ?? false,
+    noSwitch: values['no-switch'] ?? false,
   };
+  if (options.noSwitch && options.doors === 2) {
+    // The door is marked on the camera only where there is one door.
+    throw new Error('--no-switch is for one door: it does not go with --doors 2');
+  }
   const ports = [options.webPort, options.controllerPort, options.cameraPort];
   if (options.doors === 2) {
     if (options.cameraPort === 65535) {
@@ -177,6 +189,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop(0));
 
   const password = await demoPassword(options.rebuild);
+  const door = options.noSwitch ? undefined : DEMO_DOOR;
   const listed = options.doors === 2 ? demoDoors(options.cameraPort) : undefined;
   // The doors as the app will see them, by the build's own rules, for check-controller.
   const doors: DoorConfig[] | undefined = listed
@@ -212,14 +225,15 @@ async function main(): Promise<void> {
       password,
       controllerPort: sim.controllerPort,
       cameraPort: sim.cameraPort,
-      ...(doors ? { doors } : { door: DEMO_DOOR }),
+      ...(doors ? { doors } : { door }),
     });
   } catch (error) {
     return fail('cannot note the simulator for check-controller', error);
   }
 
   let built = false;
-  const outDir = path.join(CACHE_DIR, 'web');
+  // Each kind of preview keeps its own build, so switching between them reuses both.
+  const outDir = path.join(CACHE_DIR, options.noSwitch ? 'web-no-switch' : 'web');
   try {
     web = await serveWebApp({ dir: outDir, port: options.webPort, ready: () => built });
   } catch (error) {
@@ -234,7 +248,7 @@ async function main(): Promise<void> {
         password,
         controllerPort: sim.controllerPort,
         cameraPort: sim.cameraPort,
-        ...(listed ? { doors: listed } : { door: DEMO_DOOR }),
+        ...(listed ? { doors: listed } : { door }),
       },
       outDir,
       output: 'inherit',
@@ -259,7 +273,9 @@ async function main(): Promise<void> {
       `  open        ${web.url}`,
       `  key         ${sim.host}   (tap "Click here to setup" and type it)`,
       `  controller  http://${sim.host}:${sim.controllerPort}/   camera  http://${sim.host}:${sim.cameraPort}/`,
-      `  switches    door closed on GPIO ${DEFAULT_CLOSED_PIN}, door open on GPIO ${DEMO_OPEN_PIN}`,
+      options.noSwitch
+        ? '  switches    none in the preview: mark the door in its settings, under "Door from the camera"'
+        : `  switches    door closed on GPIO ${DEFAULT_CLOSED_PIN}, door open on GPIO ${DEMO_OPEN_PIN}`,
       ...(listed
         ? [
             `  gate        POST /macros/${SECOND_DOOR.macro}, camera http://${sim.host}:${sim.doors[1]?.cameraPort}/, closed on GPIO ${SECOND_DOOR.closedPin}, open on GPIO ${SECOND_DOOR.openPin}`,

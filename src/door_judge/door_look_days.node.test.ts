@@ -1,0 +1,84 @@
+/**
+ * DoorLook over whole simulated days of a scene drawn unlike the simulator's (test/door_scene.ts):
+ * the owner marks the door once on a sunny morning (and once at night for the night), then
+ * every condition of light and of what stands in front is judged as the app judges it. The
+ * sectional door is tried in every condition here; the roll-up door and the gate in
+ * door_look_days_other_doors.node.test.ts.
+ */
+import { DoorLook } from './door_look';
+import { jpegThumbnail, type LumaImage } from './jpeg_thumbnail';
+import { ownerMarks } from '../../test/door_day';
+import { CONDITIONS, expectDayHolds } from '../../test/door_conditions';
+import {
+  CLEAR_DAY,
+  OWNER_BOX,
+  sceneJpeg,
+  sceneThumbnail,
+  type DoorKind,
+  type SceneState,
+} from '../../test/door_scene';
+
+jest.setTimeout(120_000);
+
+describe('the sectional door over a day', () => {
+  test.each(CONDITIONS.map((c) => c.name))(
+    '%s: no wrong answer, unknown within its share',
+    (name) => expectDayHolds(name, 'sectional'),
+  );
+});
+
+describe('the scenes drawn at the judge’s scale', () => {
+  test.each<[DoorKind, number, number, Partial<SceneState>]>([
+    ['sectional', 0, 9 * 60, {}],
+    ['rollUp', 1, 13 * 60, { tree: true }],
+    ['gate', 0, 17 * 60, { cloud: 0.5 }],
+    ['sectional', 1, 23 * 60, { night: true }],
+  ])(
+    'the %s at %i, minute %i %j, reads as jpegThumbnail reads the camera’s JPEG of it',
+    (kind, position, minute, look) => {
+      const scene = { ...CLEAR_DAY, kind, position, minute, frame: 77, ...look };
+      const drawn = sceneThumbnail(scene);
+      const read = jpegThumbnail(sceneJpeg(scene))!;
+      expect(read).toMatchObject({ width: drawn.width, height: drawn.height });
+      // The JPEG's colour comes to the same grey within a few levels; the noise differs.
+      let sum = 0;
+      for (let i = 0; i < drawn.luma.length; i++) sum += Math.abs(drawn.luma[i]! - read.luma[i]!);
+      expect(sum / drawn.luma.length).toBeLessThan(4);
+      // And the judge places the door the same from either.
+      const judged = (image: LumaImage, marks: { closed: LumaImage; open: LumaImage }) => {
+        const judge = new DoorLook({
+          region: OWNER_BOX[kind],
+          ...{ closed: [marks.closed], open: [marks.open] },
+        });
+        return [image, image, image].map((i) => judge.judge(i)).at(-1);
+      };
+      const marksAt = look.night ? minute : 9 * 60;
+      const drawnMarks = ownerMarks(kind, marksAt, look.night ? { night: true } : {});
+      const readMarks = {
+        closed: jpegThumbnail(
+          sceneJpeg({
+            ...CLEAR_DAY,
+            kind,
+            position: 0,
+            minute: marksAt,
+            frame: 1,
+            ...(look.night ? { night: true } : {}),
+          }),
+        )!,
+        open: jpegThumbnail(
+          sceneJpeg({
+            ...CLEAR_DAY,
+            kind,
+            position: 1,
+            minute: marksAt + 1,
+            frame: 2,
+            ...(look.night ? { night: true } : {}),
+          }),
+        )!,
+      };
+      const end = position === 0 ? 'closed' : 'open';
+      expect(judged(drawn, drawnMarks)).toBe(end);
+      expect(judged(read, readMarks)).toBe(end);
+    },
+  );
+});
