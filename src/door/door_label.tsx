@@ -137,26 +137,32 @@ export function useMinutesSince(services: Services, since: number, counting: boo
   return Math.floor(elapsed / MICROS_PER_MINUTE);
 }
 
+/**
+ * Announces each change of the position on iOS, which has no live regions; elsewhere the
+ * caller's polite live region reads `announcement`. The first answers of a showing are not
+ * news; only changes after them are.
+ */
+export function useAnnouncedChanges(position: DoorPosition | null, announcement: string | null) {
+  const shown = useRef<{ position: DoorPosition; known: boolean } | null>(null);
+  useEffect(() => {
+    if (position === null || announcement === null) return;
+    const before = shown.current;
+    shown.current = { position, known: (before?.known ?? false) || position !== 'unknown' };
+    if (!before?.known || before.position === position) return;
+    // Queued, so it waits for what is being read.
+    if (Platform.OS === 'ios') {
+      AccessibilityInfo.announceForAccessibilityWithOptions(announcement, { queue: true });
+    }
+  }, [position, announcement]);
+}
+
 /** The door's position with its icon, for the app bar; nothing without a switch. */
 export function DoorLabel({ watch, color }: { watch: DoorWatch | null; color: string }) {
   const services = useServices();
   const position = useDoorPosition(watch);
   const minutes = useMinutesSince(services, watch?.since ?? 0, position === 'open');
 
-  // The first answers of a showing are not news; only changes after them are.
-  const shown = useRef<{ position: DoorPosition; known: boolean } | null>(null);
-  useEffect(() => {
-    if (position === null) return;
-    const before = shown.current;
-    shown.current = { position, known: (before?.known ?? false) || position !== 'unknown' };
-    if (!before?.known || before.position === position) return;
-    // iOS has no live regions; its queued announcement waits for what is being read.
-    if (Platform.OS === 'ios') {
-      AccessibilityInfo.announceForAccessibilityWithOptions(ANNOUNCEMENTS[position], {
-        queue: true,
-      });
-    }
-  }, [position]);
+  useAnnouncedChanges(position, position === null ? null : ANNOUNCEMENTS[position]);
 
   if (position === null) return null;
   const text = doorLabelText(position, minutes);

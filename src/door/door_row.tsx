@@ -1,12 +1,18 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DoorConfig } from '../platform/types';
 import { MaterialCommunityIcons } from '../ui/icons';
 import { BRAND_GREEN, TOUCH_TARGET } from '../ui/palette';
 import { useServices } from '../ui/services_context';
 import { TheDoor } from './door_names';
-import { DOOR_ICONS, doorLabelText, useDoorPosition, useMinutesSince } from './door_label';
+import {
+  DOOR_ICONS,
+  doorLabelText,
+  useAnnouncedChanges,
+  useDoorPosition,
+  useMinutesSince,
+} from './door_label';
 import type { DoorPosition, DoorWatch, TapOutcome } from './door_watch';
 import type { DoorWatches } from './door_watches';
 
@@ -115,20 +121,7 @@ function DoorNews({ watch }: { watch: DoorWatch }) {
   const position = useDoorPosition(watch);
   const { door } = watch;
 
-  // The first answers of a showing are not news; only changes after them are.
-  const heard = useRef<{ position: DoorPosition; known: boolean } | null>(null);
-  useEffect(() => {
-    if (position === null) return;
-    const before = heard.current;
-    heard.current = { position, known: (before?.known ?? false) || position !== 'unknown' };
-    if (!before?.known || before.position === position) return;
-    // iOS has no live regions; its queued announcement waits for what is being read.
-    if (Platform.OS === 'ios') {
-      AccessibilityInfo.announceForAccessibilityWithOptions(doorAnnouncement(door, position), {
-        queue: true,
-      });
-    }
-  }, [position, door]);
+  useAnnouncedChanges(position, position === null ? null : doorAnnouncement(door, position));
 
   if (position === null || Platform.OS === 'ios') return null;
   // Apart from the chips, so their names stay short and the minutes are not read out.
