@@ -327,7 +327,9 @@ describe('CameraStream', () => {
     await nextResponse();
     await sendAt(clock.monoMicros + 300 * MS, toldTooLong(2));
     expect(indexIn(sink.pictures)).toEqual([1, 2]);
-  });
+    // Four real waits (a close, a plan, a response, its bytes): a busy machine may need more
+    // than jest's default 5 s for them all, while each keeps its own limit.
+  }, 20_000);
 
   describe('recovery', () => {
     test.each([
