@@ -15,6 +15,7 @@ import {
   GRID,
   SWEEPS,
   minuteOfDay,
+  minutesApart,
   WHOLE_PICTURE,
 } from './door_look';
 import type { LumaImage } from './jpeg_thumbnail';
@@ -68,10 +69,7 @@ export const doorLookFrom = (refs: DoorReferences) =>
 export function withLearned(list: readonly DoorReference[], taken: DoorReference): DoorReference[] {
   const learned = list.filter((r) => !r.owner);
   const minute = minuteOfDay(taken.takenMs);
-  const apart = (r: DoorReference) => {
-    const d = Math.abs(minuteOfDay(r.takenMs) - minute);
-    return Math.min(d, 1440 - d);
-  };
+  const apart = (r: DoorReference) => minutesApart(minuteOfDay(r.takenMs), minute);
   const byAge = (a: DoorReference, b: DoorReference) => a.takenMs - b.takenMs;
   const near = learned.filter((r) => apart(r) <= LEARNED_SPREAD_MINUTES).sort(byAge);
   const drop =
