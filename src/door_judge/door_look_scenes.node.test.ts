@@ -1,0 +1,35 @@
+/**
+ * DoorLook on pictures of a sectional door drawn by a renderer that is not the project's, in 11
+ * conditions, at 0, 3, 10, 40, 60, 90, 97 and 100 % open.
+ */
+import { judgeDoorScenes, wrongScene } from '../../test/door_scenes';
+
+const judged = judgeDoorScenes();
+
+describe('the door scenes drawn elsewhere', () => {
+  test('no end is said of a door 5 % or more from it, no stop or motion of a door at an end', () => {
+    expect(judged.length).toBe(88);
+    expect(judged.filter(wrongScene).map((s) => `${s.file} said ${s.said}`)).toEqual([]);
+  });
+
+  test.each(['day', 'overcast', 'dusk', 'night'])(
+    '%s: the closed door placed, and a door held at 10 to 90 % stopped in most pictures',
+    (condition) => {
+      const of = judged.filter((s) => s.condition === condition);
+      expect(of.filter((s) => s.position === 0).map((s) => s.said)).toEqual(['closed']);
+      const partway = of.filter((s) => s.position >= 0.1 && s.position <= 0.9);
+      const stopped = partway.filter((s) => s.said === 'stopped').length;
+      expect(stopped / partway.length).toBeGreaterThanOrEqual(0.75);
+    },
+  );
+
+  test('a door partway with a car’s lights on it or a car parked across it is never an end', () => {
+    const covered = judged.filter(
+      (s) => (s.condition === 'headlights' || s.condition === 'car') && s.position > 0.05,
+    );
+    expect(covered.length).toBeGreaterThan(10);
+    for (const s of covered.filter((s) => s.position < 0.95)) {
+      expect(['unknown', 'stopped']).toContain(s.said);
+    }
+  });
+});
