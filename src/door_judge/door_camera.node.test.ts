@@ -213,8 +213,7 @@ describe('DoorWatch from the camera', () => {
   });
 
   test.each<[number, DoorPosition[]]>([
-    // Too quick for three moving judgements: unknown until it stands open.
-    [4000, ['closed', 'unknown', 'open']],
+    [4000, ['closed', 'unknown', 'opening', 'open']],
     [10_000, ['closed', 'unknown', 'opening', 'open']],
   ])(
     'a %i ms door moved by another remote: "closed" goes at the first judgement after it starts',
@@ -261,14 +260,16 @@ describe('DoorCamera keeping pictures as the light changes', () => {
     const store = new DoorReferenceStore(preferences);
     await store.setRegion(OWNER_BOX[kind]);
     await store.add('closed', jpegThumbnail(sectional(0, MORNING, 1))!);
-    const marked = await store.add('open', jpegThumbnail(sectional(1, MORNING + 1, 2))!);
+    await store.add('open', jpegThumbnail(sectional(1, MORNING + 1, 2))!);
+    // The door has been seen to run before: it rises.
+    const marked = await store.setTravel('up');
     const picture = new LatestPicture();
     const camera = new DoorCamera(picture, clock, store);
     camera.use(marked);
     const sights: CameraSight[] = [];
     camera.watch((s) => sights.push(s));
     before?.(camera);
-    for (let n = 0; n < 8; n++) {
+    for (let n = 0; n < 14; n++) {
       picture.set({
         bytes: sectional(0, AFTERNOON, 10 + n),
         wallMicros: wallMsAt(AFTERNOON + n / 60) * 1000,
@@ -291,7 +292,7 @@ describe('DoorCamera keeping pictures as the light changes', () => {
     ]);
     expect(stored.closed.filter((r) => r.owner)).toHaveLength(1);
     // Kept once for the side, while the position went on being said: no fresh start.
-    expect(sights).toEqual(Array(6).fill('closed'));
+    expect(sights).toEqual(Array(12).fill('closed'));
   });
 
   test('right after this phone sent the door to the other end, nothing is kept', async () => {

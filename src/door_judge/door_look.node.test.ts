@@ -258,7 +258,9 @@ describe('DoorLook, one picture at a time', () => {
 describe('DoorLook on a scene of its own, the door still', () => {
   const start = (kind: DoorKind) => {
     const { closed, open } = ownerMarks(kind, 9 * 60);
-    return new DoorLook({ region: OWNER_BOX[kind], closed: [closed], open: [open] });
+    // The door has been seen to run: the gate slides left, the doors rise.
+    const travel = kind === 'gate' ? 'left' : 'up';
+    return new DoorLook({ region: OWNER_BOX[kind], closed: [closed], open: [open], travel });
   };
   let pictures = 1_000_000;
   const picture = (kind: DoorKind, position: number, minute: number, look: Partial<SceneState>) =>
@@ -300,7 +302,7 @@ describe('DoorLook on a scene of its own, the door still', () => {
     const offered = (minute: number, look: Partial<SceneState> = {}, position = 0) => {
       judge.reset();
       const found = [];
-      for (let n = 0; n < 6; n++) {
+      for (let n = 0; n < 14; n++) {
         judge.judge(picture('sectional', position, minute, look), wallMsAt(minute));
         found.push(judge.takeProposal());
       }
@@ -311,8 +313,8 @@ describe('DoorLook on a scene of its own, the door still', () => {
     // In the afternoon the sun comes from the other side: once the position has been said for
     // a while.
     const afternoon = offered(h(14));
-    expect(afternoon.slice(0, 3)).toEqual([null, null, null]);
-    expect(afternoon.slice(3)).toContainEqual(
+    expect(afternoon.slice(0, 9)).toEqual(Array(9).fill(null));
+    expect(afternoon.slice(9)).toContainEqual(
       expect.objectContaining({ side: 'closed', owner: false, takenMs: wallMsAt(h(14)) }),
     );
     // Never while unsure: a car in front, the door stopped a tenth open.

@@ -127,15 +127,17 @@ const SHAKE = 0.35;
 const STILL_CELLS = 5;
 
 /**
- * A picture of an end may become a reference when it could not have been mistaken: the end said
- * against the owner's own pictures for LEARN_AFTER still judgements in a row since the view
- * opened, every other position ruled out by LEARN_RULED_OUT, at least LEARN_COVER of the opening
- * as drawn (nothing hiding or washing it), the picture's light level steady; and only when the
- * owner's pictures match less closely than LEARN_BELOW (a light they already match needs none).
+ * A picture of an end may become a reference only when it could not have been mistaken: the
+ * view open for LEARN_VIEW judgements (never the first pictures after it opened, which may show
+ * what came with it), the end said for LEARN_AFTER still judgements in a row in steady light,
+ * every other position ruled out by LEARN_RULED_OUT, at least LEARN_COVER of the opening as
+ * drawn (nothing hiding or washing much of it), and never against the owner's pictures; and only
+ * when the owner's pictures match less closely than LEARN_BELOW (a light they match needs none).
  */
-const LEARN_AFTER = 10;
-const LEARN_RULED_OUT = 0.7;
-const LEARN_COVER = 0.9;
+const LEARN_VIEW = 10;
+const LEARN_AFTER = 6;
+const LEARN_RULED_OUT = 0.65;
+const LEARN_COVER = 0.75;
 const LEARN_BELOW = 0.97;
 /** The light level's change (log2 units) between pictures that still counts as steady. */
 const STEADY_LIGHT = 0.05;
@@ -240,6 +242,8 @@ export class DoorLook {
   private dropping: DoorReference[] = [];
   /** Still pictures in a row, in steady light, that could not be mistaken for another position. */
   private calm = 0;
+  /** Judgements since the view opened. */
+  private sinceReset = 0;
   private _travel: DoorTravel | null;
   private travelFound = false;
   /** The pictures of the door on its way so far: along which sweep, from where to where. */
@@ -352,11 +356,13 @@ export class DoorLook {
     this.evidence = NO_EVIDENCE;
     this.proposal = null;
     this.calm = 0;
+    this.sinceReset = 0;
     this.run = null;
   }
 
   /** The judgement on the next picture, taking the ones before it into account. */
   judge(image: LumaImage, wallMs = 0): DoorJudgement {
+    this.sinceReset++;
     const cells = regionCells(image, this.sampler);
     const features = cells ? featuresOf(cells) : null;
     const change = features && this.previous ? changeOf(this.previous, features) : null;
@@ -432,7 +438,15 @@ export class DoorLook {
     this.calm = sure ? this.calm + 1 : 0;
     const matched =
       owner !== null && owner.evidence.end === side && owner.coverAtEnd >= LEARN_BELOW;
-    if (sure && features && this.calm >= LEARN_AFTER && !matched) {
+    const clear = owner === null || fit === owner || !rulesOut(owner, side ?? 'closed');
+    if (
+      sure &&
+      clear &&
+      features &&
+      this.calm >= LEARN_AFTER &&
+      this.sinceReset >= LEARN_VIEW &&
+      !matched
+    ) {
       this.proposal = { side, cells: features.cells, owner: false, takenMs: wallMs };
     }
     if (features && owner && this.streak === AGREEING && (side || this.reported === 'stopped')) {
@@ -522,7 +536,7 @@ function rulesOut(fit: Fit, side: DoorSide): boolean {
   const e = fit.evidence;
   if (e.end) return e.end !== side;
   if (e.between) return true;
-  const end = drawnAt(0, side === 'closed' ? 0 : STEPS);
+  const end = drawnAt(fit.sweeps[0] as number, side === 'closed' ? 0 : STEPS);
   const best = bestModel(fit.cost, fit.sweeps);
   const far = side === 'closed' ? e.position >= 0.05 : e.position <= 0.95;
   const apart = side === 'closed' ? fit.pair.fromClosed : fit.pair.fromOpen;
@@ -755,7 +769,7 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
   }
   // How far every position from 5 % of the travel on is ruled out for each end.
   const ruledOutFor = (side: DoorSide) => {
-    const end = drawnAt(0, side === 'closed' ? 0 : STEPS);
+    const end = drawnAt(sweeps[0] as number, side === 'closed' ? 0 : STEPS);
     const apart = side === 'closed' ? pair.fromClosed : pair.fromOpen;
     let least = Infinity;
     for (const s of sweeps) {

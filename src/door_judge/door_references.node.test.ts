@@ -194,7 +194,7 @@ describe('the judge’s own pictures', () => {
     await store.setTravel('left');
     expect((await new DoorReferenceStore(preferences).load()).travel).toBe('left');
     // An entry written before the way was kept reads as not yet seen.
-    const before = JSON.parse(preferences.entries.get(DOOR_REFERENCES_KEY)!);
+    const before = JSON.parse(preferences.entries.get(DOOR_REFERENCES_KEY) as string);
     delete before.travel;
     expect(parseReferences(JSON.stringify(before)).travel).toBeUndefined();
     expect(parseReferences(JSON.stringify(before)).closed).toHaveLength(1);
