@@ -3,7 +3,7 @@
  * the door, for a door type, with the owner's marks made once on a sunny morning (and, for the
  * night, once at night). Shared by the tests and by the table in the README (bench/door_day.ts).
  */
-import { AGREEING } from '../src/door_judge/door_look';
+import { AGREEING, type DoorTravel } from '../src/door_judge/door_look';
 import { dayJudge, describeStep, runDay, summarise, type DayPlan, type Moment } from './door_day';
 import { seeded, type DoorKind, type SceneState } from './door_scene';
 
@@ -23,6 +23,8 @@ export interface Condition {
 }
 
 export const TRAVEL_SECONDS: Record<DoorKind, number> = { sectional: 12, rollUp: 16, gate: 20 };
+/** Which way each door opens, as the owner tells it when marking. */
+export const TRAVEL: Record<DoorKind, DoorTravel> = { sectional: 'up', rollUp: 'up', gate: 'left' };
 
 const MORNING_MARK = { minute: 9 * 60 };
 const h = (hours: number, minutes = 0) => hours * 60 + minutes;
@@ -212,13 +214,100 @@ export const CONDITIONS: Condition[] = [
     marks: [MORNING_MARK],
     target: { unknownShare: 0.1, settles: true },
   },
+  {
+    name: 'stopped near an end',
+    plan: {
+      ...DAY,
+      // 6 % short of closed on its way down (a cat gets in), 6 % short of open on its way up.
+      toggles: [
+        h(7),
+        { at: h(9), stopAt: 0.06 },
+        h(9, 40),
+        { at: h(11), stopAt: 0.94 },
+        h(11, 40),
+        h(14),
+        { at: h(16), stopAt: 0.06 },
+        h(17, 30),
+      ],
+      conditions: (at) => ({ cloud: hazy(at) }),
+    },
+    marks: [MORNING_MARK],
+    target: { unknownShare: 0.1, settles: true },
+  },
+  {
+    name: 'left ajar for hours',
+    plan: {
+      ...DAY,
+      // 5 % open for two hours, then later stopped a tenth open: the pictures kept meanwhile
+      // must not make the tenth look closed.
+      toggles: [
+        { at: h(7), stopAt: 0.05 },
+        h(9),
+        h(9, 30),
+        { at: h(13), stopAt: 0.1 },
+        h(13, 30),
+        h(14),
+      ],
+      bursts: burstsEvery(h(7, 5), h(8, 55), 10, 40),
+      conditions: (at) => ({ cloud: hazy(at) }),
+    },
+    marks: [MORNING_MARK],
+    target: { unknownShare: 0.1, settles: true },
+  },
+  {
+    name: 'a car’s lights on as the view opens',
+    plan: {
+      from: h(18),
+      to: h(22),
+      stepMinutes: 4,
+      // A car parks facing the closed door, its lights on, as the camera view opens; the door
+      // opens and closes under them.
+      toggles: [h(19, 1), h(19, 2), h(20, 31), h(20, 32), h(21, 31), h(21, 32)],
+      bursts: [h(19), h(20, 30), h(21, 30)].map((at) => ({ at, seconds: 50 })),
+      conditions: (at) => ({
+        headlights: [h(19), h(20, 30), h(21, 30)].some((t) => at.minute >= t && at.minute < t + 4)
+          ? 0.5
+          : null,
+        lamp: at.minute > h(20, 50),
+      }),
+    },
+    marks: [MORNING_MARK],
+    target: { unknownShare: 1, settles: false },
+  },
+  {
+    name: 'a car passing slowly',
+    plan: {
+      ...DAY,
+      // A car creeping across in front of the door in 20 s, open or closed.
+      bursts: burstsEvery(h(6, 30), h(20), 25, 22),
+      conditions: (at) => ({
+        carPassing: at.burst && at.burst.second < 20 ? -1 + at.burst.second / 10 : null,
+        cloud: hazy(at),
+      }),
+    },
+    marks: [MORNING_MARK],
+    target: { unknownShare: 0.1, settles: true },
+  },
+  {
+    name: 'exposure stepping',
+    plan: {
+      ...DAY,
+      // The camera's auto-exposure hunting: a third of a stop up or down every few pictures.
+      conditions: (at) => ({
+        exposureStep: 2 ** (((Math.floor(at.frame / 3) % 3) - 1) / 3),
+        cloud: hazy(at),
+      }),
+    },
+    marks: [MORNING_MARK],
+    target: { unknownShare: 0.1, settles: true },
+  },
 ];
 
 export const DOOR_KINDS: DoorKind[] = ['sectional', 'rollUp', 'gate'];
 
 /** One condition's day for one door type, judged as the app judges it. */
-export function judgeDay(condition: Condition, kind: DoorKind) {
-  const judge = dayJudge(kind, condition.marks);
+export function judgeDay(condition: Condition, kind: DoorKind, travelTold = true) {
+  const judge = dayJudge(kind, condition.marks, { travel: travelTold ? TRAVEL[kind] : null });
   const steps = runDay({ ...condition.plan, kind, travelSeconds: TRAVEL_SECONDS[kind] }, judge);
   return { steps, summary: summarise(steps), references: judge.references() };
 }

@@ -129,7 +129,10 @@ export function runDay(plan: DayPlan, judge: DayJudge): Judged[] {
       resting,
       said,
       warmUp: sinceStart <= WARM_UP,
-      covered: scene.carInFront || scene.personInFront,
+      covered:
+        scene.carInFront ||
+        scene.personInFront ||
+        (scene.carPassing !== null && Math.abs(scene.carPassing) < 0.6),
       burst: burst !== null,
     });
     minute += second;

@@ -6,7 +6,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DoorLook, type DoorJudgement, type DoorRegion } from '../src/door_judge/door_look';
+import {
+  DoorLook,
+  type DoorJudgement,
+  type DoorRegion,
+  type DoorTravel,
+} from '../src/door_judge/door_look';
 import { jpegThumbnail, type LumaImage } from '../src/door_judge/jpeg_thumbnail';
 
 const DIR = join(__dirname, 'fixtures', 'door_scenes');
@@ -34,12 +39,16 @@ const picture = (file: string): LumaImage => {
   return image;
 };
 
-export function judgeDoorScenes(): SceneJudged[] {
+/**
+ * `travel`: the way the door opens as its owner tells it (it rises), or null for a judge that
+ * has not been told nor seen it run.
+ */
+export function judgeDoorScenes(travel: DoorTravel | null = 'up'): SceneJudged[] {
   const manifest = JSON.parse(readFileSync(join(DIR, 'manifest.json'), 'utf8')) as Manifest;
   const closed = manifest.marks.closed.map(picture);
   const open = manifest.marks.open.map(picture);
   return manifest.pictures.map((p) => {
-    const look = new DoorLook({ region: manifest.region, closed, open });
+    const look = new DoorLook({ region: manifest.region, closed, open, travel });
     const image = picture(p.file);
     let said: DoorJudgement = 'unknown';
     for (let n = 0; n < LOOKS; n++) said = look.judge(image);

@@ -386,7 +386,8 @@ export class DoorLook {
 
     let candidate: DoorJudgement = 'unknown';
     if (evidence.end) candidate = evidence.end;
-    else if (evidence.between && evidence.cover >= COVER_STOPPED && still) candidate = 'stopped';
+    else if (evidence.between && evidence.cover >= COVER_STOPPED && (still || change === null))
+      candidate = 'stopped';
 
     // The door's edge travels: placed further the same way picture after picture.
     const placed = evidence.end !== null || (evidence.passing && evidence.cover >= COVER_MOVING);
@@ -607,6 +608,8 @@ function ownerPairsOf(refs: Record<DoorSide, Ref[]>): Pair[] {
   return pairs;
 }
 
+/** A cell is of the opening where its level closed and open differs by this (log2 units). */
+const OPENING_LEVEL = 0.2;
 /** Rows or columns of the opening with fewer cells of the door than this are its frame. */
 const OPENING_CELLS = 2;
 
@@ -615,15 +618,16 @@ const OPENING_CELLS = 2;
  * box where the two differ. Null when they do not differ anywhere.
  */
 function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
-  const cd = closed.features.detail;
-  const od = open.features.detail;
+  const cl = closed.features.level;
+  const ol = open.features.level;
+  // The opening: where the door's own light differs from what is behind it.
   const rows = new Int32Array(GRID);
   const cols = new Int32Array(GRID);
   for (let r = 0; r < GRID; r++) {
     for (let c = 0; c < GRID; c++) {
       const i = r * GRID + c;
-      const d = (cd[i] as number) - (od[i] as number);
-      if (d >= TELLING || d <= -TELLING) {
+      const d = (cl[i] as number) - (ol[i] as number);
+      if (d >= OPENING_LEVEL || d <= -OPENING_LEVEL) {
         rows[r] = (rows[r] as number) + 1;
         cols[c] = (cols[c] as number) + 1;
       }
@@ -636,35 +640,60 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
   if (top < 0 || left < 0) return null;
   const bottom = last(rows);
   const right = last(cols);
+  // Local contrast changes a little way around the opening too.
   const list: number[] = [];
-  for (let r = top; r <= bottom; r++) for (let c = left; c <= right; c++) list.push(r * GRID + c);
+  for (let r = Math.max(0, top - RADIUS); r <= Math.min(GRID - 1, bottom + RADIUS); r++) {
+    for (let c = Math.max(0, left - RADIUS); c <= Math.min(GRID - 1, right + RADIUS); c++) {
+      list.push(r * GRID + c);
+    }
+  }
   const cells = Int32Array.from(list);
   const n = cells.length;
+  // The opening's edges within their cells: the door covers that share of the edge's cells.
+  const share = edgeShares(cl, ol, top, bottom, left, right);
   const drawn = new Float32Array(MODELS * n);
+  const level = new Float32Array(CELLS);
   SWEEPS.forEach((sweep, s) => {
-    const travel = sweep === 'up' ? bottom - top + 1 : right - left + 1;
+    // Where the door's edge is when closed, and where it goes when open, in cells.
+    const from =
+      sweep === 'up'
+        ? bottom + share.bottom
+        : sweep === 'left'
+          ? right + share.right
+          : left + 1 - share.left;
+    const to =
+      sweep === 'up'
+        ? top + 1 - share.top
+        : sweep === 'left'
+          ? left + 1 - share.left
+          : right + share.right;
+    const travel = Math.abs(from - to);
     for (let k = 0; k <= STEPS; k++) {
       const shift = (k / STEPS) * travel;
-      const out = drawnAt(s, k) * n;
-      for (let j = 0; j < n; j++) {
-        const i = cells[j] as number;
-        const r = (i / GRID) | 0;
-        const c = i - r * GRID;
-        let cover: number;
-        let from: number;
-        if (sweep === 'up') {
-          cover = bottom + 1 - shift - r;
-          from = sampleRows(cd, r + shift, c);
-        } else if (sweep === 'left') {
-          cover = right + 1 - shift - c;
-          from = sampleCols(cd, r, c + shift);
-        } else {
-          cover = c + 1 - (left + shift);
-          from = sampleCols(cd, r, c - shift);
+      // The picture's light drawn: the door carried along inside the opening, the rest as is.
+      level.set(cl);
+      for (let r = top; r <= bottom; r++) {
+        for (let c = left; c <= right; c++) {
+          const i = r * GRID + c;
+          let cover: number;
+          let moved: number;
+          if (sweep === 'up') {
+            cover = (from - shift - r) / (r === bottom ? share.bottom : 1);
+            moved = sampleRows(cl, r + shift, c, bottom);
+          } else if (sweep === 'left') {
+            cover = (from - shift - c) / (c === right ? share.right : 1);
+            moved = sampleCols(cl, r, c + shift, left, right);
+          } else {
+            cover = (c + 1 - (from + shift)) / (c === left ? share.left : 1);
+            moved = sampleCols(cl, r, c - shift, left, right);
+          }
+          cover = cover < 0 ? 0 : cover > 1 ? 1 : cover;
+          level[i] = cover * moved + (1 - cover) * (ol[i] as number);
         }
-        cover = cover < 0 ? 0 : cover > 1 ? 1 : cover;
-        drawn[out + j] = cover * from + (1 - cover) * (od[i] as number);
       }
+      const detail = detailOf(level);
+      const out = drawnAt(s, k) * n;
+      for (let j = 0; j < n; j++) drawn[out + j] = detail[cells[j] as number] as number;
     }
   });
   const fromClosed = new Float32Array(MODELS);
@@ -686,19 +715,56 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
   return { closed, open, owner, cells, drawn, fromClosed, fromOpen };
 }
 
-/** A cell's value at a fractional row, between the rows around it. */
-function sampleRows(v: Float32Array, row: number, c: number): number {
-  const r0 = row < 0 ? 0 : row > GRID - 1 ? GRID - 1 : row;
+/** The least share of an edge cell the door may cover, so that a cell is never divided by 0. */
+const LEAST_SHARE = 0.2;
+
+/**
+ * How much of the opening's first and last rows and columns the door covers: how far the two
+ * sides differ there against how far they differ inside the opening.
+ */
+function edgeShares(
+  closed: Float32Array,
+  open: Float32Array,
+  top: number,
+  bottom: number,
+  left: number,
+  right: number,
+): { top: number; bottom: number; left: number; right: number } {
+  const apart = (r0: number, r1: number, c0: number, c1: number) => {
+    let sum = 0;
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const d = (closed[r * GRID + c] as number) - (open[r * GRID + c] as number);
+        sum += d < 0 ? -d : d;
+      }
+    }
+    return sum / ((r1 - r0 + 1) * (c1 - c0 + 1));
+  };
+  const inside =
+    bottom - top >= 2 && right - left >= 2 ? apart(top + 1, bottom - 1, left + 1, right - 1) : 0;
+  const of = (v: number) => (inside <= 0 ? 1 : Math.min(1, Math.max(LEAST_SHARE, v / inside)));
+  return {
+    top: of(apart(top, top, left + 1, right - 1)),
+    bottom: of(apart(bottom, bottom, left + 1, right - 1)),
+    left: of(apart(top + 1, bottom - 1, left, left)),
+    right: of(apart(top + 1, bottom - 1, right, right)),
+  };
+}
+
+/** A cell's value at a fractional row, between the rows around it, no further down than `last`. */
+function sampleRows(v: Float32Array, row: number, c: number, last: number): number {
+  const r0 = row < 0 ? 0 : row > last ? last : row;
   const lo = r0 | 0;
-  const hi = lo + 1 < GRID ? lo + 1 : lo;
+  const hi = lo + 1 <= last ? lo + 1 : lo;
   const f = r0 - lo;
   return (1 - f) * (v[lo * GRID + c] as number) + f * (v[hi * GRID + c] as number);
 }
 
-function sampleCols(v: Float32Array, r: number, col: number): number {
-  const c0 = col < 0 ? 0 : col > GRID - 1 ? GRID - 1 : col;
+/** A cell's value at a fractional column, between `first` and `last`. */
+function sampleCols(v: Float32Array, r: number, col: number, first: number, last: number): number {
+  const c0 = col < first ? first : col > last ? last : col;
   const lo = c0 | 0;
-  const hi = lo + 1 < GRID ? lo + 1 : lo;
+  const hi = lo + 1 <= last ? lo + 1 : lo;
   const f = c0 - lo;
   return (1 - f) * (v[r * GRID + lo] as number) + f * (v[r * GRID + hi] as number);
 }
@@ -736,6 +802,8 @@ function coverOf(x: Float32Array, pair: Pair, at: number): number {
  * neither rules out the other.
  */
 const MIN_SEPARATION = 5 * CLIP;
+/** The share of what two positions differ by that the picture must show to tell them apart. */
+const SEEN_SHARE = 0.6;
 const separation = (apart: Float32Array, m: number) => {
   const s = apart[m] as number;
   return s > MIN_SEPARATION ? s : MIN_SEPARATION;
@@ -757,27 +825,69 @@ const ALL_SWEEPS = SWEEPS.map((_, s) => s);
 /** The picture against every position drawn from the pair, along the sweeps given. */
 function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
   const n = pair.cells.length;
-  const cost = new Float32Array(MODELS);
-  const atClosed = costOf(x.detail, pair, drawnAt(0, 0) * n);
-  const atOpen = costOf(x.detail, pair, drawnAt(0, STEPS) * n);
-  // Sweeps the door does not travel along cost as much as can be: they never fit best.
-  cost.fill(Infinity);
-  for (const s of sweeps) {
-    cost[drawnAt(s, 0)] = atClosed;
-    cost[drawnAt(s, STEPS)] = atOpen;
-    for (let k = 1; k < STEPS; k++) cost[drawnAt(s, k)] = costOf(x.detail, pair, drawnAt(s, k) * n);
+  const { cells, drawn } = pair;
+  const xd = x.detail;
+  // The picture against the two ends, cell by cell.
+  const toClosed = new Float32Array(n);
+  const toOpen = new Float32Array(n);
+  const atC = drawnAt(0, 0) * n;
+  const atO = drawnAt(0, STEPS) * n;
+  let atClosed = 0;
+  let atOpen = 0;
+  for (let j = 0; j < n; j++) {
+    const v = xd[cells[j] as number] as number;
+    atClosed += toClosed[j] = cellCost(v - (drawn[atC + j] as number));
+    atOpen += toOpen[j] = cellCost(v - (drawn[atO + j] as number));
   }
+  // Sweeps the door does not travel along cost as much as can be: they never fit best.
+  const cost = new Float32Array(MODELS).fill(Infinity);
+  // What each position differs by from each end where the picture looks like either of the
+  // two: cells that look like neither (washed out, hidden) are no evidence between them.
+  const seenClosed = new Float32Array(MODELS);
+  const seenOpen = new Float32Array(MODELS);
+  for (const s of sweeps) {
+    for (let k = 0; k <= STEPS; k++) {
+      const m = drawnAt(s, k);
+      const at = m * n;
+      let sum = 0;
+      let sc = 0;
+      let so = 0;
+      for (let j = 0; j < n; j++) {
+        const d = drawn[at + j] as number;
+        const here = cellCost((xd[cells[j] as number] as number) - d);
+        sum += here;
+        const c = toClosed[j] as number;
+        const o = toOpen[j] as number;
+        if (here < LOOKS_AS_DRAWN || c < LOOKS_AS_DRAWN)
+          sc += cellCost(d - (drawn[atC + j] as number));
+        if (here < LOOKS_AS_DRAWN || o < LOOKS_AS_DRAWN)
+          so += cellCost(d - (drawn[atO + j] as number));
+      }
+      cost[m] = sum;
+      seenClosed[m] = sc;
+      seenOpen[m] = so;
+    }
+  }
+  /**
+   * How far the picture is from position `m` beyond `end`, as a share of what the two differ by
+   * where the picture shows either: 0 when it shows too little of that (a washed-out or hidden
+   * door rules out nothing).
+   */
+  const beyond = (m: number, endCost: number, side: DoorSide) => {
+    const seen = (side === 'closed' ? seenClosed : seenOpen)[m] as number;
+    const all = (side === 'closed' ? pair.fromClosed : pair.fromOpen)[m] as number;
+    if (seen < SEEN_SHARE * all) return 0;
+    return ((cost[m] as number) - endCost) / (seen > MIN_SEPARATION ? seen : MIN_SEPARATION);
+  };
   // How far every position from 5 % of the travel on is ruled out for each end.
   const ruledOutFor = (side: DoorSide) => {
-    const end = drawnAt(sweeps[0] as number, side === 'closed' ? 0 : STEPS);
-    const apart = side === 'closed' ? pair.fromClosed : pair.fromOpen;
+    const endCost = side === 'closed' ? atClosed : atOpen;
     let least = Infinity;
     for (const s of sweeps) {
       for (let k = 0; k <= STEPS; k++) {
         const far = side === 'closed' ? k >= RULED_OUT_FROM : k <= STEPS - RULED_OUT_FROM;
         if (!far) continue;
-        const m = drawnAt(s, k);
-        const r = ((cost[m] as number) - (cost[end] as number)) / separation(apart, m);
+        const r = beyond(drawnAt(s, k), endCost, side);
         if (r < least) least = r;
       }
     }
@@ -807,10 +917,15 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
   const beyondEnds = (share: number) =>
     position >= STOPPED_FROM_END &&
     position <= 1 - STOPPED_FROM_END &&
-    atClosed - (cost[best] as number) >= share * separation(pair.fromClosed, best) &&
-    atOpen - (cost[best] as number) >= share * separation(pair.fromOpen, best);
+    -beyond(best, atClosed, 'closed') >= share &&
+    -beyond(best, atOpen, 'open') >= share;
   const between = beyondEnds(RULED_OUT);
-  const passing = beyondEnds(RULED_OUT_MOVING);
+  // A door on its way only has to fit better than both ends, wherever it is seen.
+  const passing =
+    position >= STOPPED_FROM_END &&
+    position <= 1 - STOPPED_FROM_END &&
+    atClosed - (cost[best] as number) >= RULED_OUT_MOVING * separation(pair.fromClosed, best) &&
+    atOpen - (cost[best] as number) >= RULED_OUT_MOVING * separation(pair.fromOpen, best);
   return {
     pair,
     cost,
@@ -895,6 +1010,11 @@ function median(v: Float32Array): number {
 function featuresOf(cells: Uint8Array): Features {
   const level = new Float32Array(CELLS);
   for (let i = 0; i < CELLS; i++) level[i] = Math.log2((cells[i] as number) + LOG_OFFSET);
+  return { cells, level, detail: detailOf(level) };
+}
+
+/** Each level less the mean of the (2·RADIUS+1)² levels around it. */
+function detailOf(level: Float32Array): Float32Array {
   // Box means through a summed-area table of the levels.
   const side = GRID + 1;
   const sums = new Float64Array(side * side);
@@ -920,7 +1040,7 @@ function featuresOf(cells: Uint8Array): Features {
       detail[y * GRID + x] = (level[y * GRID + x] as number) - sum / ((y1 - y0) * (x1 - x0));
     }
   }
-  return { cells, level, detail };
+  return detail;
 }
 
 /** Each cell's value, moved up to SHAKE of the way towards each of its four neighbours. */

@@ -5,12 +5,19 @@
 import { judgeDoorScenes, wrongScene } from '../../test/door_scenes';
 
 const judged = judgeDoorScenes();
+const untold = judgeDoorScenes(null);
 
 describe('the door scenes drawn elsewhere', () => {
-  test('no end is said of a door 5 % or more from it, no stop or motion of a door at an end', () => {
-    expect(judged.length).toBe(88);
-    expect(judged.filter(wrongScene).map((s) => `${s.file} said ${s.said}`)).toEqual([]);
-  });
+  test.each([
+    ['told the door rises', judged],
+    ['not told which way it opens', untold],
+  ])(
+    '%s: no end said of a door 5 % or more from it, no stop or motion of one at an end',
+    (_, list) => {
+      expect(list.length).toBe(88);
+      expect(list.filter(wrongScene).map((s) => `${s.file} said ${s.said}`)).toEqual([]);
+    },
+  );
 
   test.each(['day', 'overcast', 'dusk', 'night'])(
     '%s: the closed door placed, and a door held at 10 to 90 % stopped in most pictures',
@@ -20,6 +27,7 @@ describe('the door scenes drawn elsewhere', () => {
       const partway = of.filter((s) => s.position >= 0.1 && s.position <= 0.9);
       const stopped = partway.filter((s) => s.said === 'stopped').length;
       expect(stopped / partway.length).toBeGreaterThanOrEqual(0.75);
+      expect(partway.filter((s) => s.said !== 'stopped' && s.said !== 'unknown')).toEqual([]);
     },
   );
 
