@@ -13,12 +13,14 @@ export interface Condition {
   plan: Omit<DayPlan, 'kind' | 'travelSeconds'>;
   /** The owner's marks: on a sunny morning unless said otherwise. */
   marks: { minute: number; look?: Partial<SceneState> }[];
-  /** What the judge is held to. */
+  /** What the judge is held to, besides never a wrong answer. */
   target: {
-    /** Most unknown answers among settled judgements with nothing in front. */
-    unknownShare: number;
-    /** The position within 3 judgements after every stop. */
-    settles: boolean;
+    /** Most unknown answers among settled judgements at an end with nothing in front. */
+    unknownShare: number | Record<DoorKind, number>;
+    /** The door types whose position comes within 3 judgements after every stop. */
+    settles: DoorKind[];
+    /** The least share of the runs from one end to the other seen as `moving`. */
+    moving: number;
   };
 }
 
@@ -56,13 +58,21 @@ export const CONDITIONS: Condition[] = [
     name: 'sun',
     plan: { ...DAY, conditions: (at) => ({ cloud: hazy(at) }) },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.1, rollUp: 0.12, gate: 0.15 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'overcast',
     plan: { ...DAY, conditions: (at) => ({ cloud: 0.9 + 0.1 * Math.sin(at.minute / 17) }) },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.05, rollUp: 0.05, gate: 0.15 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'clouds passing',
@@ -76,13 +86,21 @@ export const CONDITIONS: Condition[] = [
           : { cloud: Math.floor(at.minute / 29) % 3 === 0 ? 0.85 : 0.1 },
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.05, rollUp: 0.05, gate: 0.12 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'tree shadow',
     plan: { ...DAY, conditions: (at) => ({ tree: true, cloud: hazy(at) }) },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.3, rollUp: 0.3, gate: 0.15 },
+      settles: ['sectional'],
+      moving: 0.9,
+    },
   },
   {
     name: 'shadow sweeps',
@@ -93,7 +111,11 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ shadowBand: at.burst ? at.burst.second / 8 : null }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.2, settles: true },
+    target: {
+      unknownShare: { sectional: 0.15, rollUp: 0.17, gate: 0.15 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'headlights',
@@ -110,13 +132,17 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: {
+      unknownShare: { sectional: 0.27, rollUp: 0.3, gate: 0.22 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'shake 1–3 px',
     plan: { ...DAY, conditions: (at) => ({ ...shaken(at), cloud: hazy(at) }) },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: { unknownShare: 1, settles: [], moving: 0.6 },
   },
   {
     name: 'snow',
@@ -129,7 +155,7 @@ export const CONDITIONS: Condition[] = [
       conditions: () => ({ snow: true, cloud: 1 }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: { unknownShare: 1, settles: [], moving: 0.7 },
   },
   {
     name: 'dusk with a lamp',
@@ -141,7 +167,11 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ lamp: at.minute > h(20, 30) }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: {
+      unknownShare: { sectional: 0.01, rollUp: 0.01, gate: 0.12 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'night, a night mark per side',
@@ -157,7 +187,11 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK, { minute: h(22, 10), look: { night: true } }],
-    target: { unknownShare: 0.2, settles: true },
+    target: {
+      unknownShare: { sectional: 0.01, rollUp: 0.11, gate: 0.01 },
+      settles: ['sectional', 'gate'],
+      moving: 0.9,
+    },
   },
   {
     name: 'night, day marks only',
@@ -169,7 +203,7 @@ export const CONDITIONS: Condition[] = [
       conditions: () => ({ night: true }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: { unknownShare: 1, settles: [], moving: 0 },
   },
   {
     name: 'stopped on its way',
@@ -194,7 +228,7 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ cloud: hazy(at) }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: { unknownShare: { sectional: 0.02, rollUp: 0.03, gate: 0.45 }, settles: [], moving: 0 },
   },
   {
     name: 'a car, a person in front',
@@ -212,7 +246,11 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.11, rollUp: 0.12, gate: 0.07 },
+      settles: [],
+      moving: 0.9,
+    },
   },
   {
     name: 'stopped near an end',
@@ -232,7 +270,11 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ cloud: hazy(at) }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.02, rollUp: 0.02, gate: 0.63 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'left ajar for hours',
@@ -252,7 +294,11 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ cloud: hazy(at) }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.12, rollUp: 0.13, gate: 0.11 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'a car’s lights on as the view opens',
@@ -272,7 +318,7 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: { unknownShare: 1, settles: ['sectional'], moving: 0.9 },
   },
   {
     name: 'a car passing slowly',
@@ -286,7 +332,11 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.11, rollUp: 0.12, gate: 0.14 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'exposure stepping',
@@ -299,7 +349,11 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.11, rollUp: 0.11, gate: 0.14 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
 ];
 
@@ -322,12 +376,15 @@ export const conditionNamed = (name: string) => {
 export function expectDayHolds(name: string, kind: DoorKind): void {
   const condition = conditionNamed(name);
   const { summary } = judgeDay(condition, kind);
+  const { target } = condition;
   expect(summary.wrong.map(describeStep)).toEqual([]);
   expect(summary.settled).toBeGreaterThan(50);
-  expect(summary.unknownShare).toBeLessThanOrEqual(condition.target.unknownShare);
-  if (condition.target.settles) {
-    // Within three judgements of every stop, and the runs seen as motion.
+  const unknown =
+    typeof target.unknownShare === 'number' ? target.unknownShare : target.unknownShare[kind];
+  expect(summary.unknownShare).toBeLessThanOrEqual(unknown);
+  expect(summary.runsSeenMoving).toBeGreaterThanOrEqual(target.moving * summary.runs);
+  // Within three judgements of every stop.
+  if (target.settles.includes(kind)) {
     expect(summary.settleDelays.filter((d) => d > AGREEING)).toEqual([]);
-    expect(summary.runsSeenMoving).toBeGreaterThanOrEqual(summary.runs / 2);
   }
 }

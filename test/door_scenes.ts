@@ -33,7 +33,8 @@ export interface SceneJudged {
 /** Judgements of a still picture before the one that counts: as many as a settled door gets. */
 const LOOKS = 6;
 
-const picture = (file: string): LumaImage => {
+/** A picture of the scenes at the judge's scale. */
+export const picture = (file: string): LumaImage => {
   const image = jpegThumbnail(new Uint8Array(readFileSync(join(DIR, file))));
   if (!image) throw new Error(`${file} does not read`);
   return image;
@@ -43,12 +44,16 @@ const picture = (file: string): LumaImage => {
  * `travel`: the way the door opens as its owner tells it (it rises), or null for a judge that
  * has not been told nor seen it run.
  */
+/** The scenes' manifest: the owner's box and marks, and the truth of every picture. */
+export const manifest = () =>
+  JSON.parse(readFileSync(join(DIR, 'manifest.json'), 'utf8')) as Manifest;
+
 export function judgeDoorScenes(travel: DoorTravel | null = 'up'): SceneJudged[] {
-  const manifest = JSON.parse(readFileSync(join(DIR, 'manifest.json'), 'utf8')) as Manifest;
-  const closed = manifest.marks.closed.map(picture);
-  const open = manifest.marks.open.map(picture);
-  return manifest.pictures.map((p) => {
-    const look = new DoorLook({ region: manifest.region, closed, open, travel });
+  const scenes = manifest();
+  const closed = scenes.marks.closed.map(picture);
+  const open = scenes.marks.open.map(picture);
+  return scenes.pictures.map((p) => {
+    const look = new DoorLook({ region: scenes.region, closed, open, travel });
     const image = picture(p.file);
     let said: DoorJudgement = 'unknown';
     for (let n = 0; n < LOOKS; n++) said = look.judge(image);

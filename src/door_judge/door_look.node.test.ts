@@ -1,6 +1,13 @@
 import { Door, type DoorState } from '../../tools/controller/door';
 import { CLEAR_LOOK, renderPicture, type SceneLook } from '../../tools/controller/scene';
-import { AGREEING, DoorLook, type DoorJudgement, WHOLE_PICTURE } from './door_look';
+import {
+  AGREEING,
+  DoorLook,
+  minutesApart,
+  type DoorJudgement,
+  type DoorReference,
+  WHOLE_PICTURE,
+} from './door_look';
 import { ownerMarks, wallMsAt } from '../../test/door_day';
 import {
   CLEAR_DAY,
@@ -296,6 +303,69 @@ describe('DoorLook on a scene of its own, the door still', () => {
       expect(said.at(-1)).toBe(end);
     },
   );
+
+  test('a picture the judge took of a door partway never makes it an end', () => {
+    const judge = start('sectional');
+    const minute = h(9);
+    let frames = 0;
+    const ajar = () => picture('sectional', 0.1, minute, { frame: 2_000_000 + frames++ });
+    // As an older judge might have kept it: a tenth open, taken for closed.
+    const wrong: DoorReference = {
+      side: 'closed',
+      cells: judge.cellsOf(ajar())!,
+      owner: false,
+      takenMs: wallMsAt(minute),
+    };
+    const { closed, open } = ownerMarks('sectional', 9 * 60);
+    const marked = (side: 'closed' | 'open', image: LumaImage): DoorReference => ({
+      side,
+      cells: judge.cellsOf(image)!,
+      owner: true,
+      takenMs: wallMsAt(9 * 60),
+    });
+    judge.setReferences([marked('closed', closed), marked('open', open), wrong]);
+    const said = [0, 1, 2, 3, 4].map(() => judge.judge(ajar(), wallMsAt(minute)));
+    expect(said).not.toContain('closed');
+  });
+
+  test.each([
+    [23 * 60 + 50, 20, 30],
+    [10, 23 * 60 + 40, 30],
+    [12 * 60, 0, 720],
+    [600, 600, 0],
+  ])('%i and %i minutes of the day are %i minutes apart', (a, b, apart) => {
+    expect(minutesApart(a, b)).toBe(apart);
+    expect(minutesApart(b, a)).toBe(apart);
+  });
+
+  test('a picture the judge took counts within its time of day, across midnight too', () => {
+    // Marked by day; at night, a closed picture it took at 23:50 places the door at 0:30, and
+    // one taken at 21:00 does not.
+    const night = (minute: number, position = 0) =>
+      picture('sectional', position, minute, { night: true });
+    const at = (minute: number) => wallMsAt(minute + 1440);
+    for (const [taken, placed] of [
+      [23 * 60 + 50, true],
+      [21 * 60, false],
+    ] as const) {
+      const judge = start('sectional');
+      const { closed, open } = ownerMarks('sectional', 9 * 60);
+      const mark = (side: 'closed' | 'open', image: LumaImage, takenMs: number, owner = true) => ({
+        side,
+        cells: judge.cellsOf(image)!,
+        owner,
+        takenMs,
+      });
+      judge.setReferences([
+        mark('closed', closed, wallMsAt(9 * 60)),
+        mark('open', open, wallMsAt(9 * 60)),
+        mark('closed', night(taken), wallMsAt(taken), false),
+        mark('open', night(taken, 1), wallMsAt(taken), false),
+      ]);
+      const said = [0, 1, 2, 3].map((n) => judge.judge(night(30 + n / 60), at(30 + n / 60)));
+      expect(said.at(-1) === 'closed').toBe(placed);
+    }
+  });
 
   test('a picture of a sure end is offered as a reference only in a light the marks do not match closely', () => {
     const judge = start('sectional');

@@ -377,7 +377,7 @@ export class DoorLook {
     if (owner && features && !decided(owner)) {
       // The judge's own pictures may place what the owner's leave open, never against them.
       const learned = this.bestFit(features, this.learnedPairsFor(minute, owner.pair), sweeps);
-      if (learned && learned.evidence.end && !rulesOut(owner, learned.evidence.end)) fit = learned;
+      if (learned && learned.evidence.end && agrees(owner, learned.evidence.end)) fit = learned;
     }
     const evidence: DoorEvidence = fit
       ? { ...fit.evidence, changed: change?.cells ?? 0, byOwner: fit === owner }
@@ -435,11 +435,13 @@ export class DoorLook {
       still &&
       steadyLight &&
       fit.ruledOut >= LEARN_RULED_OUT &&
-      fit.coverAtEnd >= LEARN_COVER;
+      fit.coverAtEnd >= LEARN_COVER &&
+      features !== null &&
+      !washedOut(features.cells, fit.pair, side);
     this.calm = sure ? this.calm + 1 : 0;
     const matched =
       owner !== null && owner.evidence.end === side && owner.coverAtEnd >= LEARN_BELOW;
-    const clear = owner === null || fit === owner || !rulesOut(owner, side ?? 'closed');
+    const clear = owner === null || fit === owner || agrees(owner, side ?? 'closed');
     if (
       sure &&
       clear &&
@@ -527,6 +529,29 @@ export class DoorLook {
       if (!this.dropping.includes(taken.reference)) this.dropping.push(taken.reference);
     }
   }
+}
+
+/** A level this high is light the camera could not take: a flare, a lamp's glare. */
+const WASHED = 250;
+
+/** Some of the opening is washed out where the reference of `side` is not. */
+function washedOut(cells: Uint8Array, pair: Pair, side: DoorSide): boolean {
+  const ref = (side === 'closed' ? pair.closed : pair.open).reference.cells;
+  for (const i of pair.cells) {
+    if ((cells[i] as number) >= WASHED && (ref[i] as number) < WASHED) return true;
+  }
+  return false;
+}
+
+/**
+ * The owner's pictures put the door nearest `side`, within what an end is said within: a
+ * picture the judge took may then say it, never against them.
+ */
+function agrees(owner: Fit, side: DoorSide): boolean {
+  const e = owner.evidence;
+  if (e.end || e.between) return e.end === side;
+  const position = side === 'closed' ? e.position : 1 - e.position;
+  return position < RULED_OUT_FROM / STEPS;
 }
 
 /** Placed beyond doubt: an end, or a door plainly between its ends. */
@@ -675,19 +700,21 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
       for (let r = top; r <= bottom; r++) {
         for (let c = left; c <= right; c++) {
           const i = r * GRID + c;
+          // The share of the cell's part of the opening that the door still covers.
           let cover: number;
           let moved: number;
           if (sweep === 'up') {
-            cover = (from - shift - r) / (r === bottom ? share.bottom : 1);
+            cover = overlap(r, to, from - shift) / overlap(r, to, from);
             moved = sampleRows(cl, r + shift, c, bottom);
           } else if (sweep === 'left') {
-            cover = (from - shift - c) / (c === right ? share.right : 1);
+            cover = overlap(c, to, from - shift) / overlap(c, to, from);
             moved = sampleCols(cl, r, c + shift, left, right);
           } else {
-            cover = (c + 1 - (from + shift)) / (c === left ? share.left : 1);
+            cover = overlap(c, from + shift, to) / overlap(c, from, to);
             moved = sampleCols(cl, r, c - shift, left, right);
           }
-          cover = cover < 0 ? 0 : cover > 1 ? 1 : cover;
+          if (!(cover >= 0)) cover = 0;
+          else if (cover > 1) cover = 1;
           level[i] = cover * moved + (1 - cover) * (ol[i] as number);
         }
       }
@@ -714,6 +741,12 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
   }
   return { closed, open, owner, cells, drawn, fromClosed, fromOpen };
 }
+
+/** How much of the cell `at` (one wide) lies between `a` and `b`. */
+const overlap = (at: number, a: number, b: number) => {
+  const d = Math.min(at + 1, b) - Math.max(at, a);
+  return d > 0 ? d : 0;
+};
 
 /** The least share of an edge cell the door may cover, so that a cell is never divided by 0. */
 const LEAST_SHARE = 0.2;

@@ -2,7 +2,8 @@
  * DoorLook on pictures of a sectional door drawn by a renderer that is not the project's, in 11
  * conditions, at 0, 3, 10, 40, 60, 90, 97 and 100 % open.
  */
-import { judgeDoorScenes, wrongScene } from '../../test/door_scenes';
+import { DoorLook, type DoorReference, type DoorSide } from './door_look';
+import { judgeDoorScenes, manifest, picture, wrongScene } from '../../test/door_scenes';
 
 const judged = judgeDoorScenes();
 const untold = judgeDoorScenes(null);
@@ -39,5 +40,31 @@ describe('the door scenes drawn elsewhere', () => {
     for (const s of covered.filter((s) => s.position < 0.95)) {
       expect(['unknown', 'stopped']).toContain(s.said);
     }
+  });
+});
+
+describe('a picture the judge took of a door partway', () => {
+  const scenes = manifest();
+  const takenMs = new Date(2026, 5, 21, 10).getTime();
+  const look = new DoorLook({ region: scenes.region, travel: 'up' });
+  const ref = (side: DoorSide, file: string, owner: boolean): DoorReference => ({
+    side,
+    cells: look.cellsOf(picture(file))!,
+    owner,
+    takenMs: owner ? 0 : takenMs,
+  });
+  // As a judge of before might have kept it: the door a tenth open, taken for closed.
+  const wrong = ref('closed', 'day-p010.jpg', false);
+
+  test('never outvotes the owner’s pictures, and is offered for dropping', () => {
+    look.setReferences([
+      ...scenes.marks.closed.map((f) => ref('closed', f, true)),
+      ...scenes.marks.open.map((f) => ref('open', f, true)),
+      wrong,
+    ]);
+    const said = [0, 1, 2, 3].map(() => look.judge(picture('day-p010.jpg'), takenMs));
+    expect(said).toEqual(['unknown', 'unknown', 'stopped', 'stopped']);
+    expect(look.takeDisagreeing()).toEqual([wrong]);
+    expect(look.takeDisagreeing()).toEqual([]);
   });
 });
