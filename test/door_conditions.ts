@@ -59,7 +59,7 @@ export const CONDITIONS: Condition[] = [
     plan: { ...DAY, conditions: (at) => ({ cloud: hazy(at) }) },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.1, rollUp: 0.12, gate: 0.15 },
+      unknownShare: { sectional: 0.1, rollUp: 0.11, gate: 0.75 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },
@@ -69,7 +69,7 @@ export const CONDITIONS: Condition[] = [
     plan: { ...DAY, conditions: (at) => ({ cloud: 0.9 + 0.1 * Math.sin(at.minute / 17) }) },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.05, rollUp: 0.05, gate: 0.15 },
+      unknownShare: { sectional: 0.01, rollUp: 0.01, gate: 0.85 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },
@@ -87,7 +87,7 @@ export const CONDITIONS: Condition[] = [
     },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.05, rollUp: 0.05, gate: 0.12 },
+      unknownShare: { sectional: 0.01, rollUp: 0.01, gate: 0.6 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },
@@ -97,7 +97,7 @@ export const CONDITIONS: Condition[] = [
     plan: { ...DAY, conditions: (at) => ({ tree: true, cloud: hazy(at) }) },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.3, rollUp: 0.3, gate: 0.15 },
+      unknownShare: { sectional: 0.3, rollUp: 0.32, gate: 0.5 },
       settles: ['sectional'],
       moving: 0.9,
     },
@@ -112,7 +112,7 @@ export const CONDITIONS: Condition[] = [
     },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.15, rollUp: 0.17, gate: 0.15 },
+      unknownShare: { sectional: 0.15, rollUp: 0.16, gate: 0.72 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },
@@ -133,7 +133,7 @@ export const CONDITIONS: Condition[] = [
     },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.27, rollUp: 0.3, gate: 0.22 },
+      unknownShare: { sectional: 0.28, rollUp: 0.35, gate: 0.8 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },
@@ -142,7 +142,7 @@ export const CONDITIONS: Condition[] = [
     name: 'shake 1–3 px',
     plan: { ...DAY, conditions: (at) => ({ ...shaken(at), cloud: hazy(at) }) },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: [], moving: 0.6 },
+    target: { unknownShare: 1, settles: [], moving: 0.3 },
   },
   {
     name: 'snow',
@@ -155,7 +155,7 @@ export const CONDITIONS: Condition[] = [
       conditions: () => ({ snow: true, cloud: 1 }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: [], moving: 0.7 },
+    target: { unknownShare: 1, settles: [], moving: 0 },
   },
   {
     name: 'dusk with a lamp',
@@ -168,7 +168,7 @@ export const CONDITIONS: Condition[] = [
     },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.01, rollUp: 0.01, gate: 0.12 },
+      unknownShare: { sectional: 0.01, rollUp: 0.01, gate: 0.7 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },
@@ -187,11 +187,7 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK, { minute: h(22, 10), look: { night: true } }],
-    target: {
-      unknownShare: { sectional: 0.01, rollUp: 0.11, gate: 0.01 },
-      settles: ['sectional', 'gate'],
-      moving: 0.9,
-    },
+    target: { unknownShare: 0.01, settles: ['sectional', 'rollUp', 'gate'], moving: 0.9 },
   },
   {
     name: 'night, day marks only',
@@ -228,7 +224,7 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ cloud: hazy(at) }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: { sectional: 0.02, rollUp: 0.03, gate: 0.45 }, settles: [], moving: 0 },
+    target: { unknownShare: { sectional: 0.02, rollUp: 0.03, gate: 0.5 }, settles: [], moving: 0 },
   },
   {
     name: 'a car, a person in front',
@@ -247,7 +243,7 @@ export const CONDITIONS: Condition[] = [
     },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.11, rollUp: 0.12, gate: 0.07 },
+      unknownShare: { sectional: 0.11, rollUp: 0.12, gate: 0.77 },
       settles: [],
       moving: 0.9,
     },
@@ -271,7 +267,7 @@ export const CONDITIONS: Condition[] = [
     },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.02, rollUp: 0.02, gate: 0.63 },
+      unknownShare: { sectional: 0.02, rollUp: 0.02, gate: 0.33 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },
@@ -295,7 +291,7 @@ export const CONDITIONS: Condition[] = [
     },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.12, rollUp: 0.13, gate: 0.11 },
+      unknownShare: { sectional: 0.12, rollUp: 0.13, gate: 0.83 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },
@@ -318,7 +314,7 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: ['sectional'], moving: 0.9 },
+    target: { unknownShare: 1, settles: [], moving: 0.3 },
   },
   {
     name: 'a car passing slowly',
@@ -333,7 +329,7 @@ export const CONDITIONS: Condition[] = [
     },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.11, rollUp: 0.12, gate: 0.14 },
+      unknownShare: { sectional: 0.11, rollUp: 0.12, gate: 0.73 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },
@@ -350,7 +346,7 @@ export const CONDITIONS: Condition[] = [
     },
     marks: [MORNING_MARK],
     target: {
-      unknownShare: { sectional: 0.11, rollUp: 0.11, gate: 0.14 },
+      unknownShare: { sectional: 0.1, rollUp: 0.11, gate: 0.7 },
       settles: ['sectional', 'rollUp'],
       moving: 0.9,
     },

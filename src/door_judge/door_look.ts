@@ -101,6 +101,14 @@ const RUN_SPAN = 0.6;
 const COVER_END = 0.7;
 const COVER_STOPPED = 0.75;
 const COVER_MOVING = 0.6;
+/**
+ * The band of the opening by each end a door NEAR_BAND steps from it would show in, and the
+ * share of its cells that must look as at the end for the end to be said.
+ */
+const NEAR_BAND = 2;
+const NEAR_AS_END = 0.75;
+/** A cell of those bands looks as at the end when it costs less than this. */
+const NEAR_LOOKS = 0.2;
 /** A cell looks as drawn when it costs less than this. */
 const LOOKS_AS_DRAWN = 0.12;
 /** `stopped`: the edge this far from both ends, and moving less than STOPPED_SPREAD. */
@@ -201,6 +209,12 @@ interface Pair {
   /** What each drawn position differs by from the closed and from the open picture. */
   readonly fromClosed: Float32Array;
   readonly fromOpen: Float32Array;
+  /**
+   * Per sweep, the cells (indices into `cells`) that show the door 5 or 10 % from each end
+   * otherwise than at it: where a door near that end would show.
+   */
+  readonly nearClosed: Int32Array[][];
+  readonly nearOpen: Int32Array[][];
 }
 
 /** How a picture fits a pair. */
@@ -678,6 +692,7 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
   const share = edgeShares(cl, ol, top, bottom, left, right);
   const drawn = new Float32Array(MODELS * n);
   const level = new Float32Array(CELLS);
+  const ends = {} as Record<Sweep, { from: number; to: number }>;
   SWEEPS.forEach((sweep, s) => {
     // Where the door's edge is when closed, and where it goes when open, in cells.
     const from =
@@ -693,6 +708,7 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
           ? left + 1 - share.left
           : right + share.right;
     const travel = Math.abs(from - to);
+    ends[sweep] = { from, to };
     for (let k = 0; k <= STEPS; k++) {
       const shift = (k / STEPS) * travel;
       // The picture's light drawn: the door carried along inside the opening, the rest as is.
@@ -739,7 +755,36 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
     fromClosed[m] = a;
     fromOpen[m] = b;
   }
-  return { closed, open, owner, cells, drawn, fromClosed, fromOpen };
+  // The bands of the opening where a door 5 or 10 % from each end would show.
+  const nearClosed: Int32Array[][] = [];
+  const nearOpen: Int32Array[][] = [];
+  for (const sweep of SWEEPS) {
+    const { from, to } = ends[sweep];
+    const band = (Math.abs(from - to) * NEAR_BAND) / STEPS;
+    const within = (at: number, edge: number, towards: number) =>
+      towards > edge
+        ? overlap(at, edge, edge + band) > 0 && at <= towards
+        : overlap(at, edge - band, edge) > 0 && at + 1 >= towards;
+    // Line by line across the travel: a door's remnant fills a line or two.
+    const pick = (edge: number, towards: number) => {
+      const lines = new Map<number, number[]>();
+      for (let j = 0; j < n; j++) {
+        const i = cells[j] as number;
+        const r = (i / GRID) | 0;
+        const c = i - r * GRID;
+        if (r < top || r > bottom || c < left || c > right) continue;
+        const line = sweep === 'up' ? r : c;
+        if (!within(line, edge, towards)) continue;
+        const list = lines.get(line) ?? [];
+        list.push(j);
+        lines.set(line, list);
+      }
+      return [...lines.values()].map((list) => Int32Array.from(list));
+    };
+    nearClosed.push(pick(from, to));
+    nearOpen.push(pick(to, from));
+  }
+  return { closed, open, owner, cells, drawn, fromClosed, fromOpen, nearClosed, nearOpen };
 }
 
 /** How much of the cell `at` (one wide) lies between `a` and `b`. */
@@ -930,9 +975,23 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
   const openOut = ruledOutFor('open');
   const coverClosed = coverOf(x.detail, pair, drawnAt(0, 0) * n);
   const coverOpen = coverOf(x.detail, pair, drawnAt(0, STEPS) * n);
+  // Where a door a little way from the end would show, the picture is as at the end.
+  const nearAsEnd = (side: DoorSide) => {
+    const to = side === 'closed' ? toClosed : toOpen;
+    for (const s of sweeps) {
+      const lines = (side === 'closed' ? pair.nearClosed : pair.nearOpen)[s] as Int32Array[];
+      if (lines.length === 0) return false;
+      for (const line of lines) {
+        let as = 0;
+        for (const j of line) if ((to[j] as number) < NEAR_LOOKS) as++;
+        if (as < NEAR_AS_END * line.length) return false;
+      }
+    }
+    return true;
+  };
   let end: DoorSide | null = null;
-  if (closedOut >= RULED_OUT && coverClosed >= COVER_END) end = 'closed';
-  else if (openOut >= RULED_OUT && coverOpen >= COVER_END) end = 'open';
+  if (closedOut >= RULED_OUT && coverClosed >= COVER_END && nearAsEnd('closed')) end = 'closed';
+  else if (openOut >= RULED_OUT && coverOpen >= COVER_END && nearAsEnd('open')) end = 'open';
 
   const best = bestModel(cost, sweeps);
   const s = Math.floor(best / (STEPS + 1));
