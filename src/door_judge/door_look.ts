@@ -209,6 +209,9 @@ interface Pair {
   /** What each drawn position differs by from the closed and from the open picture. */
   readonly fromClosed: Float32Array;
   readonly fromOpen: Float32Array;
+  /** The same cell by cell, in 1/255ths of CLIP. */
+  readonly apartClosed: Uint8Array;
+  readonly apartOpen: Uint8Array;
   /**
    * Per sweep, the cells (indices into `cells`) that show the door 5 or 10 % from each end
    * otherwise than at it: where a door near that end would show.
@@ -499,12 +502,14 @@ export class DoorLook {
   private bestFit(x: Features, pairs: readonly Pair[], sweeps: readonly number[]): Fit | null {
     let best: Pair | null = null;
     let least = Infinity;
+    if (pairs.length === 1) return fitOf(x, pairs[0] as Pair, sweeps);
     for (const pair of pairs) {
-      // The pair in the picture's light: the one whose nearer end is nearest.
+      // The pair in the picture's light: the one whose nearer end is nearest, over a sample of
+      // the cells.
       const n = pair.cells.length;
       const d = Math.min(
-        costOf(x.detail, pair, drawnAt(0, 0) * n),
-        costOf(x.detail, pair, drawnAt(0, STEPS) * n),
+        costOf(x.detail, pair, drawnAt(0, 0) * n, SAMPLE_EVERY),
+        costOf(x.detail, pair, drawnAt(0, STEPS) * n, SAMPLE_EVERY),
       );
       if (d < least) {
         least = d;
@@ -741,6 +746,9 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
   });
   const fromClosed = new Float32Array(MODELS);
   const fromOpen = new Float32Array(MODELS);
+  // What each drawn position differs by from each end, cell by cell, in 1/255ths of CLIP.
+  const apartClosed = new Uint8Array(MODELS * n);
+  const apartOpen = new Uint8Array(MODELS * n);
   const atClosed = drawnAt(0, 0) * n;
   const atOpen = drawnAt(0, STEPS) * n;
   for (let m = 0; m < MODELS; m++) {
@@ -749,8 +757,12 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
     let b = 0;
     for (let j = 0; j < n; j++) {
       const v = drawn[at + j] as number;
-      a += cellCost(v - (drawn[atClosed + j] as number));
-      b += cellCost(v - (drawn[atOpen + j] as number));
+      const toC = cellCost(v - (drawn[atClosed + j] as number));
+      const toO = cellCost(v - (drawn[atOpen + j] as number));
+      apartClosed[at + j] = Math.round((toC / CLIP) * 255);
+      apartOpen[at + j] = Math.round((toO / CLIP) * 255);
+      a += toC;
+      b += toO;
     }
     fromClosed[m] = a;
     fromOpen[m] = b;
@@ -784,7 +796,19 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
     nearClosed.push(pick(from, to));
     nearOpen.push(pick(to, from));
   }
-  return { closed, open, owner, cells, drawn, fromClosed, fromOpen, nearClosed, nearOpen };
+  return {
+    closed,
+    open,
+    owner,
+    cells,
+    drawn,
+    fromClosed,
+    fromOpen,
+    apartClosed,
+    apartOpen,
+    nearClosed,
+    nearOpen,
+  };
 }
 
 /** How much of the cell `at` (one wide) lies between `a` and `b`. */
@@ -853,11 +877,14 @@ function cellCost(d: number): number {
   return a <= 0 ? 0 : a > CLIP ? CLIP : a;
 }
 
-/** The picture's cost against the drawn position starting at `at`. */
-function costOf(x: Float32Array, pair: Pair, at: number): number {
+/** Choosing the pair in the picture's light, every this many cells are compared. */
+const SAMPLE_EVERY = 3;
+
+/** The picture's cost against the drawn position starting at `at`, over every `every` cells. */
+function costOf(x: Float32Array, pair: Pair, at: number, every = 1): number {
   const { cells, drawn } = pair;
   let sum = 0;
-  for (let j = 0; j < cells.length; j++) {
+  for (let j = 0; j < cells.length; j += every) {
     sum += cellCost((x[cells[j] as number] as number) - (drawn[at + j] as number));
   }
   return sum;
@@ -912,8 +939,10 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
   const atO = drawnAt(0, STEPS) * n;
   let atClosed = 0;
   let atOpen = 0;
+  // The picture's cells of the opening, in the order the drawn positions hold them.
+  const xs = new Float32Array(n);
   for (let j = 0; j < n; j++) {
-    const v = xd[cells[j] as number] as number;
+    const v = (xs[j] = xd[cells[j] as number] as number);
     atClosed += toClosed[j] = cellCost(v - (drawn[atC + j] as number));
     atOpen += toOpen[j] = cellCost(v - (drawn[atO + j] as number));
   }
@@ -923,6 +952,9 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
   // two: cells that look like neither (washed out, hidden) are no evidence between them.
   const seenClosed = new Float32Array(MODELS);
   const seenOpen = new Float32Array(MODELS);
+  const { apartClosed, apartOpen } = pair;
+  const looks = LOOKS_AS_DRAWN;
+  const unit = CLIP / 255;
   for (const s of sweeps) {
     for (let k = 0; k <= STEPS; k++) {
       const m = drawnAt(s, k);
@@ -931,50 +963,58 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
       let sc = 0;
       let so = 0;
       for (let j = 0; j < n; j++) {
-        const d = drawn[at + j] as number;
-        const here = cellCost((xd[cells[j] as number] as number) - d);
+        const d = (xs[j] as number) - (drawn[at + j] as number);
+        const a = (d < 0 ? -d : d) - NOISE;
+        const here = a <= 0 ? 0 : a > CLIP ? CLIP : a;
         sum += here;
-        const c = toClosed[j] as number;
-        const o = toOpen[j] as number;
-        if (here < LOOKS_AS_DRAWN || c < LOOKS_AS_DRAWN)
-          sc += cellCost(d - (drawn[atC + j] as number));
-        if (here < LOOKS_AS_DRAWN || o < LOOKS_AS_DRAWN)
-          so += cellCost(d - (drawn[atO + j] as number));
+        if (here < looks || (toClosed[j] as number) < looks) sc += apartClosed[at + j] as number;
+        if (here < looks || (toOpen[j] as number) < looks) so += apartOpen[at + j] as number;
       }
       cost[m] = sum;
-      seenClosed[m] = sc;
-      seenOpen[m] = so;
+      seenClosed[m] = sc * unit;
+      seenOpen[m] = so * unit;
     }
   }
+  const seen = (m: number, side: DoorSide) =>
+    (side === 'closed' ? seenClosed : seenOpen)[m] as number;
   /**
-   * How far the picture is from position `m` beyond `end`, as a share of what the two differ by
-   * where the picture shows either: 0 when it shows too little of that (a washed-out or hidden
-   * door rules out nothing).
+   * How far the picture is from position `m` beyond the end, as a share of what the two differ
+   * by where the picture shows either: 0 when it shows too little of that (a washed-out or
+   * hidden door rules out nothing).
    */
   const beyond = (m: number, endCost: number, side: DoorSide) => {
-    const seen = (side === 'closed' ? seenClosed : seenOpen)[m] as number;
+    const shown = seen(m, side);
     const all = (side === 'closed' ? pair.fromClosed : pair.fromOpen)[m] as number;
-    if (seen < SEEN_SHARE * all) return 0;
-    return ((cost[m] as number) - endCost) / (seen > MIN_SEPARATION ? seen : MIN_SEPARATION);
+    if (shown < SEEN_SHARE * all) return 0;
+    return ((cost[m] as number) - endCost) / (shown > MIN_SEPARATION ? shown : MIN_SEPARATION);
   };
-  // How far every position from 5 % of the travel on is ruled out for each end.
-  const ruledOutFor = (side: DoorSide) => {
+  /**
+   * How far every position from 5 % of the travel on is ruled out for the end, down to `least`:
+   * below that the end is not said anyway.
+   */
+  const ruledOutFor = (side: DoorSide, least: number) => {
     const endCost = side === 'closed' ? atClosed : atOpen;
-    let least = Infinity;
+    let found = Infinity;
     for (const s of sweeps) {
       for (let k = 0; k <= STEPS; k++) {
         const far = side === 'closed' ? k >= RULED_OUT_FROM : k <= STEPS - RULED_OUT_FROM;
         if (!far) continue;
-        const r = beyond(drawnAt(s, k), endCost, side);
-        if (r < least) least = r;
+        const m = drawnAt(s, k);
+        const r = beyond(m, endCost, side);
+        if (r < found) found = r;
+        if (found < least) return found;
       }
     }
-    return least;
+    return found;
   };
-  const closedOut = ruledOutFor('closed');
-  const openOut = ruledOutFor('open');
-  const coverClosed = coverOf(x.detail, pair, drawnAt(0, 0) * n);
-  const coverOpen = coverOf(x.detail, pair, drawnAt(0, STEPS) * n);
+  let coverClosed = 0;
+  let coverOpen = 0;
+  for (let j = 0; j < n; j++) {
+    if ((toClosed[j] as number) < LOOKS_AS_DRAWN) coverClosed++;
+    if ((toOpen[j] as number) < LOOKS_AS_DRAWN) coverOpen++;
+  }
+  coverClosed /= n;
+  coverOpen /= n;
   // Where a door a little way from the end would show, the picture is as at the end.
   const nearAsEnd = (side: DoorSide) => {
     const to = side === 'closed' ? toClosed : toOpen;
@@ -989,9 +1029,13 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
     }
     return true;
   };
+  const likely = (side: DoorSide) =>
+    (side === 'closed' ? coverClosed : coverOpen) >= COVER_END && nearAsEnd(side);
+  const closedOut = likely('closed') ? ruledOutFor('closed', RULED_OUT) : 0;
+  const openOut = closedOut < RULED_OUT && likely('open') ? ruledOutFor('open', RULED_OUT) : 0;
   let end: DoorSide | null = null;
-  if (closedOut >= RULED_OUT && coverClosed >= COVER_END && nearAsEnd('closed')) end = 'closed';
-  else if (openOut >= RULED_OUT && coverOpen >= COVER_END && nearAsEnd('open')) end = 'open';
+  if (closedOut >= RULED_OUT) end = 'closed';
+  else if (openOut >= RULED_OUT) end = 'open';
 
   const best = bestModel(cost, sweeps);
   const s = Math.floor(best / (STEPS + 1));
