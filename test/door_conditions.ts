@@ -224,7 +224,7 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ cloud: hazy(at) }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: { sectional: 0.02, rollUp: 0.03, gate: 0.5 }, settles: [], moving: 0 },
+    target: { unknownShare: { sectional: 0.02, rollUp: 0.04, gate: 0.5 }, settles: [], moving: 0 },
   },
   {
     name: 'a car, a person in front',

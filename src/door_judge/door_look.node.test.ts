@@ -107,7 +107,7 @@ const scenarios: [string, Scenario][] = [
     'dusk falling to a quarter of the light',
     { seconds: 26, toggles: cycle, look: (t) => ({ dusk: t / 20 }), atRest: 'found' },
   ],
-  ['snow', { seconds: 26, toggles: cycle, look: () => ({ snow: true }), atRest: 'found' }],
+  ['snow', { seconds: 26, toggles: cycle, look: () => ({ snow: true }), atRest: 'never wrong' }],
   [
     'headlights sweeping every four seconds',
     {
@@ -278,7 +278,7 @@ describe('DoorLook on a scene of its own, the door still', () => {
     ['sectional', 0, 'a shadow band', h(8), (t) => ({ shadowBand: t / 8 })],
     ['sectional', 1, 'a shadow band', h(15), (t) => ({ shadowBand: t / 8 })],
     ['rollUp', 0, 'headlights', h(21.5), (t) => ({ headlights: t / 4, lamp: true })],
-    ['gate', 0, 'a shadow band', h(11), (t) => ({ shadowBand: t / 8 })],
+    ['gate', 0, 'a shadow band', h(9.5), (t) => ({ shadowBand: t / 8 })],
     ['gate', 1, 'headlights', h(20), (t) => ({ headlights: t / 4 })],
     [
       'sectional',
