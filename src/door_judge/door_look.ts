@@ -83,8 +83,6 @@ type Sweep = DoorTravel;
 const LOG_OFFSET = 4;
 /** Local contrast is taken against the mean of the (2·RADIUS+1)² cells around. */
 const RADIUS = 2;
-/** Cells whose two sides differ this much (log2 units) mark the door's opening. */
-const TELLING = 0.08;
 /** A cell's difference from a drawn position costs what it exceeds NOISE by, up to CLIP. */
 const NOISE = 0.04;
 const CLIP = 0.4;

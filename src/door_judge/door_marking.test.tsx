@@ -79,10 +79,10 @@ test('marking each side stores the picture shown then, counts it and survives a 
 test('the way the door opens is asked, stored, and shown chosen after a restart', async () => {
   const { preferences, changes, view } = await setUp(picture(1));
   expect(await screen.findByText(TRAVEL_UNKNOWN)).toBeOnTheScreen();
-  const choice = (name: string) => screen.getByRole('button', { name });
-  const chosen = (name: string) => choice(name).props.accessibilityState?.checked === true;
+  const chosen = (name: string) =>
+    screen.queryByRole('button', { name: `${name}, chosen` }) !== null;
   expect(chosen(TRAVEL_CHOICES.up)).toBe(false);
-  await fireEvent.press(choice(TRAVEL_CHOICES.left));
+  await fireEvent.press(screen.getByRole('button', { name: TRAVEL_CHOICES.left }));
   await waitFor(() => expect(chosen(TRAVEL_CHOICES.left)).toBe(true));
   expect(screen.queryByText(TRAVEL_UNKNOWN)).toBeNull();
   expect(changes.at(-1)?.travel).toBe('left');

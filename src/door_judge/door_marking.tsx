@@ -8,7 +8,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, SegmentedButtons } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import {
   DoorPictureError,
@@ -254,15 +254,26 @@ export function DoorMarking({ latest, store, onChange, now = Date.now }: DoorMar
       {learned > 0 ? <Text style={styles.text}>{learnedLine(learned)}</Text> : null}
       {fixed ? <Text style={styles.text}>{BOX_FIXED}</Text> : null}
       <Text style={styles.text}>{TRAVEL_QUESTION}</Text>
-      <SegmentedButtons
-        value={refs?.travel ?? ''}
-        onValueChange={(value) => run(() => store.setTravel(value as DoorTravel))}
-        buttons={(Object.keys(TRAVEL_CHOICES) as DoorTravel[]).map((travel) => ({
-          value: travel,
-          label: TRAVEL_CHOICES[travel],
-          disabled: !refs || busy,
-        }))}
-      />
+      <View style={styles.buttons}>
+        {(Object.keys(TRAVEL_CHOICES) as DoorTravel[]).map((travel) => {
+          const chosen = refs?.travel === travel;
+          return (
+            <Button
+              key={travel}
+              mode={chosen ? 'contained' : 'outlined'}
+              // Paper's button keeps its own accessibility state: the choice is in its name.
+              accessibilityLabel={chosen ? `${TRAVEL_CHOICES[travel]}, chosen` : undefined}
+              onPress={() => {
+                if (refs && !busy && !chosen) run(() => store.setTravel(travel));
+              }}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+            >
+              {TRAVEL_CHOICES[travel]}
+            </Button>
+          );
+        })}
+      </View>
       {refs && !refs.travel ? <Text style={styles.text}>{TRAVEL_UNKNOWN}</Text> : null}
       {problem ? (
         <Text style={styles.text} role="alert">
