@@ -81,10 +81,11 @@ function rig(door?: Partial<DoorSwitches>, travelMs = TRAVEL_MS) {
     positions,
     doorAt,
     setLook: (next: Partial<SceneLook>) => (look = next),
-    /** Pictures for `ms`, one every PICTURE_EVERY_MS, the first at once. */
-    show(ms: number) {
+    /** Pictures for `ms`, one every PICTURE_EVERY_MS, the first at once; of `door` if given. */
+    show(ms: number, door?: DoorState) {
       for (let t = 0; t < ms; t += PICTURE_EVERY_MS) {
-        picture.set({ bytes: jpeg(simulated.state(), look), wallMicros: clock.nowMicros() });
+        const state = door ?? simulated.state();
+        picture.set({ bytes: jpeg(state, look), wallMicros: clock.nowMicros() });
         clock.advanceMicros(PICTURE_EVERY_MS * 1000);
       }
     },
@@ -229,6 +230,20 @@ describe('DoorWatch from the camera', () => {
       expect(r.doorAt[1]).toBeLessThanOrEqual((JUDGE_EVERY_MS + PICTURE_EVERY_MS) / travelMs);
     },
   );
+
+  test('a door held still partway is "stopped", and a tap sends it on', () => {
+    const r = make();
+    r.camera.use(REFERENCES);
+    r.watch.start();
+    r.show(4000);
+    // Another remote ran the door and stopped it halfway: the camera sees it still there.
+    r.show(4000, { position: 0.5, direction: 'stopped', toggles: 1 });
+    expect(r.watch.position).toBe('stopped');
+    expect(r.positions.at(-1)).toBe('stopped');
+    r.watch.toggleStarting();
+    r.watch.toggled();
+    expect(r.watch.position).not.toBe('stopped');
+  });
 
   test.each<[string, () => void, DoorPosition[]]>([
     ['a car parked in front', () => current!.setLook({ carInFront: true }), ['closed', 'unknown']],
