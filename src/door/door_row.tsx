@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DoorConfig } from '../platform/types';
@@ -13,7 +13,7 @@ import {
   useDoorPosition,
   useMinutesSince,
 } from './door_label';
-import type { DoorPosition, DoorWatch, TapOutcome } from './door_watch';
+import type { DoorPosition, DoorWatch } from './door_watch';
 import type { DoorWatches } from './door_watches';
 
 /** The door the home screen shows; the caller rebuilds when another is shown. */
@@ -25,14 +25,9 @@ export function useShownDoor(doors: DoorWatches): DoorConfig {
 
 /**
  * Runs each door's watch while `isActive` says so for it (screen focused, gate open, its
- * controller's key set; each watch stops by itself in the background). `onTapMissed` hears of
- * a tap whose door did not reach its end in time.
+ * controller's key set; each watch stops by itself in the background).
  */
-export function useDoorWatches(
-  doors: DoorWatches,
-  isActive: (door: DoorConfig) => boolean,
-  onTapMissed: (door: DoorConfig, outcome: TapOutcome) => void,
-): void {
+export function useDoorWatches(doors: DoorWatches, isActive: (door: DoorConfig) => boolean): void {
   const active = doors.watches.map((watch) => isActive(watch.door));
   const activeKey = active.join();
   useEffect(() => {
@@ -50,25 +45,6 @@ export function useDoorWatches(
     },
     [doors],
   );
-
-  const missed = useRef(onTapMissed);
-  useEffect(() => {
-    missed.current = onTapMissed;
-  });
-  useEffect(() => {
-    const stops = doors.watches.map((watch) => {
-      let seen = watch.lastTap?.serial ?? 0;
-      return watch.addListener(() => {
-        const tap = watch.lastTap;
-        if (!tap || tap.serial === seen) return;
-        seen = tap.serial;
-        if (!tap.reached) missed.current(watch.door, tap);
-      });
-    });
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, [doors]);
 }
 
 /** What a screen reader hears when a door of the row changes position. */

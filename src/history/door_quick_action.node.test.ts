@@ -5,8 +5,8 @@ import {
   quickActionsFor,
   QUICK_ACTIONS_PREFERENCE,
   refreshQuickActions,
-  runDoorQuickAction,
 } from './door_quick_action';
+import { runDoorQuickAction } from '../door/door_actions';
 
 describe('the actions', () => {
   const noList = [{ ...testDoor('x'), id: '', name: '' }];

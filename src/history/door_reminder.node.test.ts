@@ -1,12 +1,10 @@
 import type { DoorPosition } from '../door/door_position';
+import { ALREADY_CLOSED, closeDoorFromReminder, NOT_OPEN } from '../door/door_actions';
 import {
-  ALREADY_CLOSED,
   checkDoorInBackground,
   chooseReminderDelay,
-  closeDoorFromReminder,
   DoorReminder,
   DoorReminders,
-  NOT_OPEN,
   OPEN_SINCE_PREFERENCE,
   planReminders,
   REMINDER_PREFERENCE,
