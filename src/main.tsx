@@ -431,7 +431,12 @@ function HomeBody({
   return (
     <View style={[styles.body, { paddingTop: headerHeight }]} testID="home-body">
       {doors.named && data.gateOpen ? (
-        <DoorRow doors={doors} shown={door} onShow={(shown) => showDoor(shared, shown.id)} />
+        <DoorRow
+          doors={doors}
+          shown={door}
+          onShow={(shown) => showDoor(shared, shown.id)}
+          hasKey={(listed) => data.keyFor(listed.controller) !== ''}
+        />
       ) : null}
       {decideWhatToShow(data, onSetup, picture, door)}
       {busy ? (

@@ -62,16 +62,19 @@ export function doorAnnouncement(door: Pick<DoorConfig, 'name'>, position: DoorP
 
 /**
  * The row of doors at the top of the home screen: each door's name, icon and position. A tap
- * shows that door's camera and button; it never moves a door.
+ * shows that door's camera and button; it never moves a door. A door whose controller has no
+ * key yet is never read, so it tells no position.
  */
 export function DoorRow({
   doors,
   shown,
   onShow,
+  hasKey,
 }: {
   doors: DoorWatches;
   shown: DoorConfig;
   onShow: (door: DoorConfig) => void;
+  hasKey: (door: DoorConfig) => boolean;
 }) {
   return (
     <>
@@ -79,15 +82,16 @@ export function DoorRow({
         {doors.watches.map((watch) => (
           <DoorChip
             key={watch.door.id}
-            watch={watch}
+            watch={hasKey(watch.door) ? watch : null}
+            door={watch.door}
             selected={watch.door.id === shown.id}
             onPress={() => onShow(watch.door)}
           />
         ))}
       </View>
-      {doors.watches.map((watch) => (
-        <DoorNews key={watch.door.id} watch={watch} />
-      ))}
+      {doors.watches.map((watch) =>
+        hasKey(watch.door) ? <DoorNews key={watch.door.id} watch={watch} /> : null,
+      )}
     </>
   );
 }
@@ -110,17 +114,19 @@ function DoorNews({ watch }: { watch: DoorWatch }) {
 
 function DoorChip({
   watch,
+  door,
   selected,
   onPress,
 }: {
-  watch: DoorWatch;
+  /** Null while the door's controller has no key. */
+  watch: DoorWatch | null;
+  door: DoorConfig;
   selected: boolean;
   onPress: () => void;
 }) {
   const services = useServices();
   const position = useDoorPosition(watch);
-  const minutes = useMinutesSince(services, watch.since, position === 'open');
-  const { door } = watch;
+  const minutes = useMinutesSince(services, watch?.since ?? 0, position === 'open');
 
   const color = selected ? '#000000' : '#FFFFFF';
   return (
