@@ -63,9 +63,17 @@ let down = false;
 async function twoDoors({
   biometric = false,
   gateOpen = false,
+  garageOpen = false,
   quickAction = null as string | null,
+  /** A barn door on a controller of its own, whose key is not given yet. */
+  barn = false,
 } = {}) {
-  Object.assign(levels, { 17: '0', 27: '1', 22: gateOpen ? '1' : '0' });
+  Object.assign(levels, {
+    17: garageOpen ? '1' : '0',
+    27: garageOpen ? '0' : '1',
+    22: gateOpen ? '1' : '0',
+    5: '0',
+  });
   holdGarage = [];
   holding = false;
   down = false;
@@ -110,6 +118,15 @@ async function twoDoors({
           switches: switches(17, 27),
         }),
         testDoor('Gate', { cameraPort: gateCamera.port, switches: switches(22) }),
+        ...(barn
+          ? [
+              testDoor('Barn', {
+                controller: 'barn',
+                controllerPort: controller.port,
+                switches: switches(5),
+              }),
+            ]
+          : []),
       ],
     }),
   });
@@ -260,4 +277,51 @@ describe('a quick action on the app icon', () => {
     expect(toggles('toggleGate') + toggles('toggleGarage')).toBe(0);
     expect(chip('gate')).toBeSelected();
   });
+});
+
+test('a door whose controller has no key yet tells no position; the others do', async () => {
+  const { controller } = await twoDoors({ barn: true });
+  await waitFor(() => expect(chip('gate')).toHaveTextContent(says('GateClosed')));
+  await settle(300);
+  expect(chip('barn')).toHaveTextContent(says('Barn'));
+  expect(chip('barn')).not.toHaveTextContent(/Position unknown/);
+  expect(controller.requests.filter((r) => r.url === '/GPIO/5/value')).toHaveLength(0);
+});
+
+test('both reminders: the gate’s Close, chosen while the garage’s toggle waits, closes the gate', async () => {
+  const { services, toggles } = await twoDoors({ garageOpen: true, gateOpen: true });
+  await waitFor(() => expect(chip('gate')).toHaveTextContent(says('GateOpen · 0 min')));
+  holding = true;
+  await act(async () => services.notifications.chooseClose('door-left-open.garage'));
+  await waitFor(() => expect(holdGarage).toHaveLength(1));
+  await act(async () => services.notifications.chooseClose('door-left-open.gate'));
+  await settle(300);
+  expect(toggles('toggleGate')).toBe(0);
+  holding = false;
+  await act(async () => holdGarage[0]!());
+  await waitFor(() => expect(toggles('toggleGate')).toBe(1));
+  expect(toggles('toggleGarage')).toBe(1);
+  expect(screen.queryByText(/not fully open/)).toBeNull();
+});
+
+test('a cold start by a quick action handed over twice toggles once; a later start handing it back again, never', async () => {
+  const { services, toggles } = await twoDoors({ quickAction: 'door.gate' });
+  // The platform hands the launch's action to the listener as well.
+  await act(async () => services.quickActions.choose('door.gate'));
+  await waitFor(() => expect(toggles('toggleGate')).toBe(1));
+  await settle(300);
+  expect(toggles('toggleGate')).toBe(1);
+
+  // Reopened from Recents after the system ended the app: the same launch, handed back.
+  await screen.unmount();
+  services.quickActions = new FakeQuickActions('door.gate');
+  await render(<MyApp services={services} />);
+  expect(
+    await screen.findByText(
+      'That quick action was already carried out: tap the button to open or close the gate',
+    ),
+  ).toBeOnTheScreen();
+  await settle(300);
+  expect([toggles('toggleGate'), toggles('toggleGarage')]).toEqual([1, 0]);
+  expect(chip('gate')).toBeSelected();
 });

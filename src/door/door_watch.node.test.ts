@@ -472,6 +472,18 @@ describe('when the watch reads', () => {
     expect(server.requests.length).toBeGreaterThanOrEqual(reads + 2);
   });
 
+  test('a read for a decision waits while another request holds the controller, then reads', async () => {
+    const { server } = await slowController(0);
+    const r = rig(server.port);
+    r.watch.hold();
+    const read = r.watch.readNow();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.requests).toHaveLength(0);
+    r.watch.release();
+    expect(await read).toBe('closed');
+    expect(server.requests).toHaveLength(1);
+  });
+
   test.each([
     ['stop', (watch: DoorWatch) => watch.stop()],
     ['a tap', (watch: DoorWatch) => watch.toggleStarting()],
