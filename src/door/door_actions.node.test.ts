@@ -322,7 +322,10 @@ describe.each<Layout>(['two doors on one controller', 'two controllers'])('%s', 
     expect(rig.controllerOf(other).toggles(other.macro)).toBe(1);
     expect(rig.house.toggles(GARAGE.macro)).toBe(1);
     expect(rig.told).toEqual([]);
-    expect([rig.house.mostAtOnce, rig.barn.mostAtOnce]).toEqual([1, other.controller === 'barn' ? 1 : 0]);
+    expect([rig.house.mostAtOnce, rig.barn.mostAtOnce]).toEqual([
+      1,
+      other.controller === 'barn' ? 1 : 0,
+    ]);
   });
 
   test("the other door's quick action, chosen while the garage's toggle waits, is carried out", async () => {

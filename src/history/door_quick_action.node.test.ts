@@ -50,6 +50,21 @@ describe('the actions', () => {
   });
 });
 
+test('actions that could not be set are not recorded as set, and are set at the next start', async () => {
+  const service = new FakeQuickActions();
+  const preferences = new MemoryPreferences();
+  const two = quickActionsFor([testDoor('Garage'), testDoor('Gate')], true);
+  const setActions = service.setActions.bind(service);
+  service.setActions = async () => {
+    throw new Error('launcher refused');
+  };
+  await expect(refreshQuickActions(service, preferences, two)).rejects.toThrow();
+  expect(preferences.entries.has(QUICK_ACTIONS_PREFERENCE)).toBe(false);
+  service.setActions = setActions;
+  expect(await refreshQuickActions(service, preferences, two)).toBe(true);
+  expect(service.actions).toEqual(two);
+});
+
 describe('choosing one', () => {
   test.each<[string, boolean, boolean, string, string[]]>([
     ['the owner in and the controller answering', true, true, 'toggled', []],
