@@ -387,10 +387,10 @@ export class DoorActionSet {
 
   /** A start handed back the quick action of door `id` that the last one carried out. */
   alreadyCarriedOut(id: string): void {
-    const actions = this.byId(id);
-    if (!actions) return void this.forDoor(id, async () => undefined);
-    actions.screenBring();
-    actions.tell({ text: alreadyCarriedOutText(actions.named) });
+    void this.forDoor(id, async (actions) => {
+      actions.screenBring();
+      actions.tell({ text: alreadyCarriedOutText(actions.named) });
+    });
   }
 
   dispose(): void {
