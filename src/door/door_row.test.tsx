@@ -309,8 +309,15 @@ test('a cold start by a quick action handed over twice toggles once; a later sta
   // The platform hands the launch's action to the listener as well.
   await act(async () => services.quickActions.choose('door.gate'));
   await waitFor(() => expect(toggles('toggleGate')).toBe(1));
+  // And again once it has been carried out, before the app was ever away.
+  await act(async () => services.quickActions.choose('door.gate'));
   await settle(300);
   expect(toggles('toggleGate')).toBe(1);
+  // Chosen anew after a visit to the home screen of the phone: a new wish.
+  await act(async () => services.lifecycle.emit('paused'));
+  await act(async () => services.lifecycle.emit('resumed'));
+  await act(async () => services.quickActions.choose('door.gate'));
+  await waitFor(() => expect(toggles('toggleGate')).toBe(2));
 
   // Reopened from Recents after the system ended the app: the same launch, handed back.
   await screen.unmount();
@@ -322,6 +329,6 @@ test('a cold start by a quick action handed over twice toggles once; a later sta
     ),
   ).toBeOnTheScreen();
   await settle(300);
-  expect([toggles('toggleGate'), toggles('toggleGarage')]).toEqual([1, 0]);
+  expect([toggles('toggleGate'), toggles('toggleGarage')]).toEqual([2, 0]);
   expect(chip('gate')).toBeSelected();
 });
