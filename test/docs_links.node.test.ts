@@ -87,6 +87,11 @@ function check(file: string, text: string, repo: Repo): string[] {
   }
 
   lines.forEach((line, i) => {
+    // A folder map in a code block: each line that starts with a repository path names it.
+    const mapped = /^(\S+\/\S*|index\.ts)\s{2,}/.exec(line)?.[1]?.replace(/\/$/, '');
+    if (mapped && (REPO_PATH.test(mapped) || mapped === 'index.ts') && !repo.exists(mapped)) {
+      problems.push(`${file}:${i + 1}: missing path ${mapped}`);
+    }
     for (const m of line.matchAll(/\bnpm run ([\w:.-]+)/g)) {
       const script = m[1] ?? '';
       if (!repo.scripts.has(script)) problems.push(`${file}:${i + 1}: no script ${script}`);
@@ -155,6 +160,7 @@ describe('the checker', () => {
       '| 3 | 4 |',
       '```',
       '[not a link](nowhere.md) # not a heading',
+      'src/door/         the door, as in a folder map',
       '```',
     ].join('\n');
     expect(check('README.md', sound, fakeRepo({ ...files, 'README.md': sound }))).toEqual([]);
@@ -169,6 +175,11 @@ describe('the checker', () => {
     ['an unknown script in a code block', '```sh\nnpm run demos\n```', 'no script demos'],
     ['a missing test file', '`npx jest test/gone.node.test.ts`', 'missing path test/gone'],
     ['a missing path', 'in `src/door/door_watcher.ts`', 'missing path src/door/door_watcher'],
+    [
+      'a folder map line',
+      '```\nsrc/doors/    the door\n```',
+      'README.md:2: missing path src/doors',
+    ],
     [
       'a table cut by a blank line',
       '| a | b |\n|---|---|\n| 1 | 2 |\n\n| 3 | 4 |',
