@@ -15,6 +15,7 @@ import {
   realClock,
   testControllerConfig,
   testDoor,
+  type TestServices,
 } from '../../test/fakes';
 import { startHttpServer, type TestServer } from '../../test/http_server';
 import { nodeRequestHttp } from '../../test/node_http_client';
@@ -331,4 +332,21 @@ test('a cold start by a quick action handed over twice toggles once; a later sta
   await settle(300);
   expect([toggles('toggleGate'), toggles('toggleGarage')]).toEqual([2, 0]);
   expect(chip('gate')).toBeSelected();
+});
+
+test.each([
+  [
+    'the reminder of a door renamed since',
+    (s: TestServices) => s.notifications.chooseClose('door-left-open.shed'),
+  ],
+  ['a shortcut pinned from the one-door build', (s: TestServices) => s.quickActions.choose('door')],
+])('%s sends nothing, to no other door, and says so', async (_, choose) => {
+  const { services, toggles } = await twoDoors({ garageOpen: true });
+  await waitFor(() => expect(chip('garage')).toHaveTextContent(says('GarageOpen · 0 min')));
+  await act(async () => choose(services));
+  expect(
+    await screen.findByText('That door is no longer in the app, so nothing was sent'),
+  ).toBeOnTheScreen();
+  await settle(300);
+  expect(toggles('toggleGarage') + toggles('toggleGate')).toBe(0);
 });
