@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { ADMIN_FAULTS_PATH } from '../controller/simulator';
 import { chooseRunningDemo, DEMO_CACHE_DIR, readRunningDemos } from '../demo/running';
 import { DEFAULT_CAMERA_SECONDS, formatReport, runCheck } from './check';
 import { demoInstallation, installationFrom, readEnvFiles } from './installation';
@@ -80,6 +81,7 @@ async function main(): Promise<number> {
 
   let keys: Record<string, string>;
   let installation;
+  let demoFaultsUrl: string | undefined;
   try {
     keys = keyArgs(values.key ?? []);
     const ports = {
@@ -96,7 +98,10 @@ async function main(): Promise<number> {
         installation.config.controllerPort,
       );
       const demo = demoInstallation(key, chosen.demo, ports);
-      if (demo) installation = demo;
+      if (demo) {
+        installation = demo;
+        demoFaultsUrl = `http://${chosen.demo!.host}:${demo.config.controllerPort}${ADMIN_FAULTS_PATH}`;
+      }
       // Said only when the key is this machine's: a demo is no concern of another controller.
       if (chosen.note && demoInstallation(key, demos[0] ?? null)) {
         process.stdout.write(`${chosen.note}\n`);
@@ -124,6 +129,7 @@ async function main(): Promise<number> {
     config,
     toggle: values.toggle,
     cameraSeconds: seconds,
+    demoFaultsUrl,
   });
   process.stdout.write(`${formatReport(outcome).join('\n')}\n`);
   return outcome.ok ? 0 : 1;
