@@ -172,7 +172,6 @@ function runExport(
 
 /** A line of the export's output that says how far it got, without colours; else null. */
 export function exportStep(line: string): string | null {
-  // eslint-disable-next-line no-control-regex
   const plain = line.replace(/\x1b\[[0-9;]*m/g, '').trim();
   return /^(Starting Metro|Web Bundled|Web Bundling failed)/.test(plain) ? plain : null;
 }
