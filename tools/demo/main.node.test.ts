@@ -7,14 +7,14 @@ import path from 'node:path';
 import { doorsFrom } from '../../app.config';
 import { until } from '../../test/until';
 import { runCheck } from '../check_controller/check';
-import { demoInstallation as checkedDemo } from '../check_controller/installation';
+import { demoInstallation } from '../check_controller/installation';
 import { DEFAULT_CAMERA_PORT, DEFAULT_CONTROLLER_PORT } from '../controller/simulator';
 import { listen } from '../local_server';
 import {
   DEFAULT_WEB_PORT,
   demoBuildDir,
   demoDoors,
-  demoInstallation,
+  previewInstallation,
   demoOptionsFrom,
   startDemo,
   type DemoOptions,
@@ -117,7 +117,7 @@ describe('demos side by side', () => {
     await mkdir(path.join(dir, 'web'), { recursive: true });
     await writeFile(path.join(dir, 'password'), password);
     await writeFile(path.join(dir, 'web', 'index.html'), page);
-    const inputs = await buildInputsHash(demoInstallation(demo, password));
+    const inputs = await buildInputsHash(previewInstallation(demo, password));
     await writeFile(path.join(dir, 'web', '.inputs'), inputs);
   }
 
@@ -136,7 +136,7 @@ describe('demos side by side', () => {
   /** What check-controller finds for this machine's key and a controller port, and its verdict. */
   async function check(controllerPort: number) {
     const chosen = chooseRunningDemo(await readRunningDemos(cacheDir), controllerPort, 8000);
-    const installation = checkedDemo('127.0.0.1', chosen.demo);
+    const installation = demoInstallation('127.0.0.1', chosen.demo);
     if (!installation) return 'no demo';
     const outcome = await runCheck({
       key: '127.0.0.1',

@@ -170,28 +170,27 @@ export function demoBuildDir(
 
 const PASSWORD_FILE = 'password';
 
-/**
- * The password of the kept build, or a new one. A new one is only written once the
- * simulator has its ports, so a demo that cannot start changes no build's password.
- */
+/** The password of the kept build, or a new one (`fresh`) that the next build will carry. */
 async function demoPassword(
   buildDir: string,
   rebuild: boolean,
-): Promise<{ password: string; keep?: () => Promise<void> }> {
-  const file = path.join(buildDir, PASSWORD_FILE);
-  const kept = rebuild ? null : await readFile(file, 'utf8').catch(() => null);
-  if (kept && /^[A-Za-z0-9_-]{16,}$/.test(kept)) return { password: kept };
-  const fresh = randomBytes(12).toString('base64url');
-  const keep = async () => {
-    await mkdir(buildDir, { recursive: true, mode: 0o700 });
-    await rm(file, { force: true });
-    await writeFile(file, fresh, { mode: 0o600 });
-  };
-  return { password: fresh, keep };
+): Promise<{ password: string; fresh: boolean }> {
+  const kept = rebuild
+    ? null
+    : await readFile(path.join(buildDir, PASSWORD_FILE), 'utf8').catch(() => null);
+  if (kept && /^[A-Za-z0-9_-]{16,}$/.test(kept)) return { password: kept, fresh: false };
+  return { password: randomBytes(12).toString('base64url'), fresh: true };
+}
+
+async function keepPassword(buildDir: string, password: string): Promise<void> {
+  await mkdir(buildDir, { recursive: true, mode: 0o700 });
+  // Removed first: writeFile keeps the mode of a file that is already there.
+  await rm(path.join(buildDir, PASSWORD_FILE), { force: true });
+  await writeFile(path.join(buildDir, PASSWORD_FILE), password, { mode: 0o600 });
 }
 
 /** What the build bakes in for these options and this password. */
-export function demoInstallation(options: DemoOptions, password: string): Installation {
+export function previewInstallation(options: DemoOptions, password: string): Installation {
   const door = options.noSwitch ? undefined : DEMO_DOOR;
   const listed = options.doors === 2 ? demoDoors(options.cameraPort) : undefined;
   return {
@@ -238,8 +237,8 @@ export async function startDemo(
 ): Promise<RunningDemoHandle> {
   const buildDir = demoBuildDir(cacheDir, options);
   const outDir = path.join(buildDir, 'web');
-  const { password, keep } = await demoPassword(buildDir, options.rebuild);
-  const installation = demoInstallation(options, password);
+  const { password, fresh } = await demoPassword(buildDir, options.rebuild);
+  const installation = previewInstallation(options, password);
   const listed = installation.doors;
   const door = options.noSwitch ? undefined : DEMO_DOOR;
   // The doors as the app will see them, by the build's own rules, for check-controller.
@@ -305,7 +304,8 @@ export async function startDemo(
   };
 
   try {
-    await keep?.();
+    // Only once the simulator has its ports: a demo that cannot start changes no build.
+    if (fresh) await keepPassword(buildDir, password);
     await writeRunningDemo(cacheDir, note);
   } catch (error) {
     await stop();
@@ -357,7 +357,7 @@ export async function startDemo(
           `demo: the web build in ${outDir} was deleted under the running demo; rebuilding it ` +
             `(the page says it is building until then).\n`,
         );
-        await keep?.().catch(() => undefined);
+        await keepPassword(buildDir, password);
         await build('Rebuilding the web app');
       }
     } catch (error) {
