@@ -353,6 +353,8 @@ export async function startDemo(
         );
       }
       if (!(await stat(path.join(outDir, 'index.html')).catch(() => null))) {
+        // The building page at once, rather than "Not Found" until the export starts.
+        built = false;
         say(
           `demo: the web build in ${outDir} was deleted under the running demo; rebuilding it ` +
             `(the page says it is building until then).\n`,
