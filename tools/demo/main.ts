@@ -361,6 +361,7 @@ export async function startDemo(
         );
         await keepPassword(buildDir, password);
         await build('Rebuilding the web app');
+        say(`The preview is back at ${url}\n`);
       }
     } catch (error) {
       if (!stopped) say(`demo: cannot put the build back: ${(error as Error).message}\n`);
