@@ -47,7 +47,7 @@ import {
 } from './screens/ostrel_scope';
 import { defaultServices } from './platform/default_services';
 import type { AppLifecycleState, DoorConfig, Services } from './platform/types';
-import { MaterialIcons, PaperIcon } from './ui/icons';
+import { DoorToggleIcon, MaterialIcons, PaperIcon } from './ui/icons';
 import { ServicesProvider, useServices } from './ui/services_context';
 import { BRAND_GREEN, FILL_GREEN, TOUCH_TARGET } from './ui/palette';
 import { Settings } from './settings';
@@ -464,7 +464,7 @@ function DoorBar({ onPress, busy, name }: { onPress: () => void; busy: boolean; 
         aria-busy={busy}
         style={({ pressed }) => [styles.doorButton, pressed && styles.doorButtonPressed]}
       >
-        <MaterialIcons name="open-in-full" size={28} color="#FFFFFF" />
+        <DoorToggleIcon size={28} color="#FFFFFF" />
       </Pressable>
     </View>
   );
