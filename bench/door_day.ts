@@ -1,5 +1,5 @@
 /**
- * The door judge over whole simulated days, for the guide's table: every condition of
+ * The door judge over whole simulated days, for the tables in docs/benchmarks.md: every condition of
  * test/door_conditions.ts for the sectional door, the roll-up door and the gate, with the
  * owner's marks made once on a sunny morning (and once at night for the night) and the way the
  * door opens told. Prints, per condition and door type, the wrong answers, the unknown share of

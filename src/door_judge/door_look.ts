@@ -78,7 +78,7 @@ export type DoorTravel = (typeof SWEEPS)[number];
 type Sweep = DoorTravel;
 
 // Tuned on scenes drawn for it (test/door_scene.ts) and tried on scenes drawn elsewhere
-// (test/fixtures/door_scenes); see docs/door_judge.md.
+// (test/fixtures/door_scenes); see docs/door_judge.md and docs/benchmarks.md.
 /** Added to a level before its logarithm, so the darkest cells' noise does not dominate. */
 const LOG_OFFSET = 4;
 /** Local contrast is taken against the mean of the (2·RADIUS+1)² cells around. */
