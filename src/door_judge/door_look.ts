@@ -9,9 +9,10 @@
  * of its travel it has made, and beyond its edge the open picture. The judge draws that picture
  * for every twentieth of the travel (the edge rising, or sliding left or right) from a closed and
  * an open reference, and finds which one the picture is. An end is said only when every other
- * position from 5 % of the travel on is ruled out, by at least half of what that position would
- * change: cells that tell nothing (washed out by a flare, hidden by a car) rule out nothing, so a
- * picture that could also show the door partway is no end. A door whose edge holds still
+ * position from 5 % of the travel on is ruled out by much of what that position would change,
+ * and the band by the end where a door near it would show looks as at the end: cells that tell
+ * nothing (washed out by a flare, hidden by a car) rule out nothing, so a picture that could
+ * also show the door partway is no end. A door whose edge holds still
  * between its ends, the rest of the door as the references show it, is `stopped`; `moving` is
  * the edge travelling one way picture after picture. What it cannot place it calls unknown,
  * because a wrong position is worse than none.
