@@ -304,6 +304,28 @@ describe('DoorLook on a scene of its own, the door still', () => {
     },
   );
 
+  test.each<[DoorKind, number, string, number, Partial<SceneState>]>([
+    ['sectional', 0.25, 'a car parked across its lower part', h(11), { carInFront: true }],
+    ['sectional', 0.25, 'a car’s lights on it at dusk', h(21), { headlights: 0.5, lamp: true }],
+    ['sectional', 0.5, 'a car’s lights on it at dusk', h(21), { headlights: 0.5, lamp: true }],
+    ['sectional', 0.75, 'a car’s lights on it at dusk', h(21), { headlights: 0.5, lamp: true }],
+    ['sectional', 0.25, 'the camera shaken by 3 pixels', h(10), { shake: [3, -3] }],
+    ['rollUp', 0.06, 'nothing', h(9), {}],
+    ['rollUp', 0.06, 'an overcast sky', h(13), { cloud: 0.95 }],
+    ['gate', 0.9, 'nothing', h(9), {}],
+    ['gate', 0.94, 'the sun', h(11), {}],
+    ['gate', 0.06, 'the sun', h(15), {}],
+  ])(
+    'the %s %f open with %s at minute %i is never an end',
+    (kind, position, _what, minute, look) => {
+      const judge = start(kind);
+      const said = Array.from({ length: 8 }, (_, n) =>
+        judge.judge(picture(kind, position, minute + n / 60, look), wallMsAt(minute + n / 60)),
+      );
+      expect(said.filter((s) => s === 'closed' || s === 'open')).toEqual([]);
+    },
+  );
+
   test('a picture the judge took of a door partway never makes it an end', () => {
     const judge = start('sectional');
     const minute = h(9);
