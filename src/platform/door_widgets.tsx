@@ -1,0 +1,74 @@
+/**
+ * Android: react-native-android-widget's widget, drawn from the lines by the shared layout.
+ * The system asks for it when it is placed, resized and at its periodic update; the app asks
+ * with `update` whenever it learns something new.
+ */
+import {
+  FlexWidget,
+  IconWidget,
+  registerWidgetTaskHandler,
+  requestWidgetUpdate,
+  TextWidget,
+} from 'react-native-android-widget';
+
+import { appLinkTaps } from './door_widget_taps';
+import {
+  DoorWidgetLayout,
+  WIDGET_GLYPHS,
+  widgetSizeOf,
+  type WidgetIconProps,
+  type WidgetParts,
+} from './door_widget_layout';
+import type { DoorWidgetLine, DoorWidgetService } from './types';
+
+/** The widget's name, as app.config.ts gives it to the plugin. */
+export const DOOR_WIDGET_NAME = 'Doors';
+/** The community icon font, which the plugin copies into the app's assets. */
+const ICON_FONT = 'MaterialCommunityIcons';
+
+function AndroidIcon({ icon, size, color }: WidgetIconProps) {
+  return (
+    <IconWidget
+      icon={String.fromCodePoint(WIDGET_GLYPHS[icon])}
+      font={ICON_FONT}
+      size={size}
+      style={{ color }}
+    />
+  );
+}
+
+const ANDROID_PARTS: WidgetParts = { Box: FlexWidget, Label: TextWidget, Icon: AndroidIcon };
+
+function drawn(lines: readonly DoorWidgetLine[], widthDp: number) {
+  return <DoorWidgetLayout lines={lines} size={widgetSizeOf(widthDp)} parts={ANDROID_PARTS} />;
+}
+
+export const platformDoorWidgets = {
+  async update({ lines }) {
+    try {
+      await requestWidgetUpdate({
+        widgetName: DOOR_WIDGET_NAME,
+        renderWidget: (info) => drawn(lines, info.width),
+      });
+    } catch {
+      // A build without the widget: nothing to draw.
+    }
+  },
+  ...appLinkTaps,
+} satisfies DoorWidgetService;
+
+/**
+ * What the widget's own task does: `lines(read)` gives the lines, reading the door switches
+ * when `read` (placed, or the system's periodic update), else from what is known (resized).
+ * Call it once at the top level of the entry file, where the system finds it in a headless start.
+ */
+export function defineDoorWidgetTask(
+  lines: (read: boolean) => Promise<readonly DoorWidgetLine[]>,
+): void {
+  registerWidgetTaskHandler(async ({ widgetAction, widgetInfo, renderWidget }) => {
+    // A tap opens the app by its link: nothing reaches this task, and nothing is ever sent.
+    if (widgetAction === 'WIDGET_DELETED' || widgetAction === 'WIDGET_CLICK') return;
+    const read = widgetAction !== 'WIDGET_RESIZED';
+    renderWidget(drawn(await lines(read), widgetInfo.width));
+  });
+}

@@ -1,0 +1,98 @@
+import { useEffect, useRef } from 'react';
+
+import type { DoorWatches } from '../door/door_watches';
+import type { OstrelData } from '../models/settings_data';
+import type { Services } from '../platform/types';
+import { noteDoorPosition, refreshDoorWidget, setAppWatching } from './door_widget_update';
+
+/**
+ * The app's side of the widget: each change of a door's position or its start is stored and
+ * drawn, the positions in hand are stored as the app leaves, every save is drawn (the lines
+ * follow what is stored), and a tap on a door's line shows that door (`onTap`). A tap only
+ * shows: the start's own gate runs as at any start, and nothing is sent.
+ */
+export function useDoorWidget({
+  services,
+  data,
+  doors,
+  watching,
+  onTap,
+}: {
+  services: Services;
+  data: OstrelData;
+  doors: DoorWatches;
+  /** The home screen has the watches reading (focused, gate open). */
+  watching: boolean;
+  onTap: (doorId: string) => void;
+}): void {
+  const watchingNow = useRef(watching);
+  // One drawing at a time, in the order of the news; news meanwhile makes one more.
+  const queue = useRef({ running: Promise.resolve(), pending: false });
+  const redraw = useRef((_note?: () => Promise<void>) => undefined as void);
+  redraw.current = (note) => {
+    const q = queue.current;
+    if (!note && q.pending) return;
+    q.pending = true;
+    q.running = q.running
+      .then(async () => {
+        q.pending = false;
+        await note?.();
+        await refreshDoorWidget(services);
+      })
+      .catch(() => services.diagnostics.log('widget: could not be drawn'));
+  };
+
+  useEffect(() => {
+    const noted = new Map<string, string>();
+    const noteOf = (watch: DoorWatches['watches'][number]) => {
+      if (watch.source === null || watch.position === 'unknown') return null;
+      const since = Math.floor(watch.since / 1000);
+      return { position: watch.position, since, mark: `${watch.position}@${since}` };
+    };
+    const stops = doors.watches.map((watch) =>
+      watch.addListener(() => {
+        const now = noteOf(watch);
+        if (!now || noted.get(watch.door.id) === now.mark) return;
+        noted.set(watch.door.id, now.mark);
+        redraw.current(() => noteDoorPosition(services, watch.door, now.position, now.since));
+      }),
+    );
+    // Leaving, the app stores what it saw last: the widget's time is then the leaving's.
+    const stopLifecycle = services.lifecycle.addObserver((state) => {
+      if (state === 'resumed') setAppWatching(watchingNow.current);
+      if (state !== 'paused') return;
+      setAppWatching(false);
+      redraw.current(async () => {
+        for (const watch of doors.watches) {
+          const now = noteOf(watch);
+          if (now) await noteDoorPosition(services, watch.door, now.position, now.since);
+        }
+      });
+    });
+    const stopData = data.addListener(() => redraw.current());
+    redraw.current();
+    return () => {
+      for (const stop of stops) stop();
+      stopLifecycle();
+      stopData();
+    };
+  }, [services, data, doors]);
+
+  useEffect(() => {
+    watchingNow.current = watching;
+    setAppWatching(watching);
+    return () => setAppWatching(false);
+  }, [watching]);
+
+  const tapped = useRef(onTap);
+  useEffect(() => {
+    tapped.current = onTap;
+  });
+  useEffect(() => {
+    // Taken once per run, whichever run of this effect takes it.
+    void services.doorWidgets.takeInitialDoor().then((door) => {
+      if (door !== null) tapped.current(door);
+    });
+    return services.doorWidgets.addDoorListener((door) => tapped.current(door));
+  }, [services]);
+}
