@@ -138,3 +138,23 @@ export async function widgetTaskLines(
   if (read) await readDoorsForWidget(services, options);
   return doorWidgetTimeline(await widgetInputOf(services)).lines;
 }
+
+/**
+ * The app's drawings of the widget, one at a time in the order of the news: `redraw(note)`
+ * stores what `note` learnt and then draws; a bare `redraw()` while one waits adds nothing.
+ */
+export function widgetRedraws(services: Services): (note?: () => Promise<void>) => void {
+  let running = Promise.resolve();
+  let waiting = false;
+  return (note) => {
+    if (!note && waiting) return;
+    waiting = true;
+    running = running
+      .then(async () => {
+        waiting = false;
+        await note?.();
+        await refreshDoorWidget(services);
+      })
+      .catch(() => services.diagnostics.log('widget: could not be drawn'));
+  };
+}

@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { DoorWatches } from '../door/door_watches';
 import type { OstrelData } from '../models/settings_data';
 import type { Services } from '../platform/types';
-import { noteDoorPosition, refreshDoorWidget, setAppWatching } from './door_widget_update';
+import { noteDoorPosition, setAppWatching, widgetRedraws } from './door_widget_update';
 
 /**
  * The app's side of the widget: each change of a door's position or its start is stored and
@@ -26,21 +26,7 @@ export function useDoorWidget({
   onTap: (doorId: string) => void;
 }): void {
   const watchingNow = useRef(watching);
-  // One drawing at a time, in the order of the news; news meanwhile makes one more.
-  const queue = useRef({ running: Promise.resolve(), pending: false });
-  const redraw = useRef((_note?: () => Promise<void>) => undefined as void);
-  redraw.current = (note) => {
-    const q = queue.current;
-    if (!note && q.pending) return;
-    q.pending = true;
-    q.running = q.running
-      .then(async () => {
-        q.pending = false;
-        await note?.();
-        await refreshDoorWidget(services);
-      })
-      .catch(() => services.diagnostics.log('widget: could not be drawn'));
-  };
+  const [redraw] = useState(() => widgetRedraws(services));
 
   useEffect(() => {
     const noted = new Map<string, string>();
@@ -54,7 +40,7 @@ export function useDoorWidget({
         const now = noteOf(watch);
         if (!now || noted.get(watch.door.id) === now.mark) return;
         noted.set(watch.door.id, now.mark);
-        redraw.current(() => noteDoorPosition(services, watch.door, now.position, now.since));
+        redraw(() => noteDoorPosition(services, watch.door, now.position, now.since));
       }),
     );
     // Leaving, the app stores what it saw last: the widget's time is then the leaving's.
@@ -62,21 +48,21 @@ export function useDoorWidget({
       if (state === 'resumed') setAppWatching(watchingNow.current);
       if (state !== 'paused') return;
       setAppWatching(false);
-      redraw.current(async () => {
+      redraw(async () => {
         for (const watch of doors.watches) {
           const now = noteOf(watch);
           if (now) await noteDoorPosition(services, watch.door, now.position, now.since);
         }
       });
     });
-    const stopData = data.addListener(() => redraw.current());
-    redraw.current();
+    const stopData = data.addListener(() => redraw());
+    redraw();
     return () => {
       for (const stop of stops) stop();
       stopLifecycle();
       stopData();
     };
-  }, [services, data, doors]);
+  }, [services, data, doors, redraw]);
 
   useEffect(() => {
     watchingNow.current = watching;
