@@ -5,7 +5,7 @@
  */
 import { HStack, Image, Link, Spacer, Text, VStack } from '@expo/ui/swift-ui';
 import { font, foregroundStyle, padding } from '@expo/ui/swift-ui/modifiers';
-import { createWidget, type WidgetEnvironment } from 'expo-widgets';
+import type { Widget, WidgetEnvironment } from 'expo-widgets';
 
 import { appLinkTaps } from './door_widget_taps';
 import type { DoorWidgetLine, DoorWidgetService } from './types';
@@ -67,13 +67,18 @@ const DoorsWidget = (props: DoorsWidgetProps, environment: WidgetEnvironment) =>
   );
 };
 
-let doorsWidget: ReturnType<typeof createWidget<DoorsWidgetProps>> | null = null;
+let doorsWidget: Widget<DoorsWidgetProps> | null = null;
+
+/** Made at the first update: the module needs the native side, which only a phone build has. */
+function widget(): Widget<DoorsWidgetProps> {
+  const { createWidget } = require('expo-widgets') as typeof import('expo-widgets');
+  return (doorsWidget ??= createWidget<DoorsWidgetProps>(DOOR_WIDGET_NAME, DoorsWidget));
+}
 
 export const platformDoorWidgets = {
   async update({ lines, later }) {
     try {
-      doorsWidget ??= createWidget<DoorsWidgetProps>(DOOR_WIDGET_NAME, DoorsWidget);
-      doorsWidget.updateTimeline([
+      widget().updateTimeline([
         { date: new Date(), props: { lines } },
         ...later.map((entry) => ({ date: new Date(entry.at), props: { lines: entry.lines } })),
       ]);
