@@ -374,9 +374,16 @@ export class FakeQuickActions implements QuickActionService {
  */
 export class FakeDoorWidgets implements DoorWidgetService {
   readonly timelines: DoorWidgetTimeline[] = [];
-  constructor(public initialDoor: string | null = null) {}
+  /** None is placed unless a test places one: most tests are of a phone without a widget. */
+  constructor(
+    public initialDoor: string | null = null,
+    public isPlaced = false,
+  ) {}
   private readonly listeners = new Set<(doorId: string) => void>();
 
+  async placed(): Promise<boolean> {
+    return this.isPlaced;
+  }
   async update(timeline: DoorWidgetTimeline): Promise<void> {
     this.timelines.push(timeline);
   }

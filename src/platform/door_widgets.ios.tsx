@@ -76,6 +76,9 @@ function widget(): Widget<DoorsWidgetProps> {
 }
 
 export const platformDoorWidgets = {
+  // WidgetKit does not tell the app where its widgets are: the timeline is kept either way.
+  placed: async () => true,
+
   async update({ lines, later }) {
     try {
       widget().updateTimeline([

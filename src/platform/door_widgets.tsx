@@ -5,6 +5,7 @@
  */
 import {
   FlexWidget,
+  getWidgetInfo,
   IconWidget,
   registerWidgetTaskHandler,
   requestWidgetUpdate,
@@ -44,6 +45,14 @@ function drawn(lines: readonly DoorWidgetLine[], widthDp: number) {
 }
 
 export const platformDoorWidgets = {
+  async placed() {
+    try {
+      return (await getWidgetInfo(DOOR_WIDGET_NAME)).length > 0;
+    } catch {
+      return false;
+    }
+  },
+
   async update({ lines }) {
     try {
       await requestWidgetUpdate({

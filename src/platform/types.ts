@@ -313,6 +313,8 @@ export interface DoorWidgetTimeline {
 
 /** The home-screen widget of the doors. Nothing is ever sent from it: a tap opens the app. */
 export interface DoorWidgetService {
+  /** Whether the owner has placed the widget on the home screen (an iOS build always may have). */
+  placed(): Promise<boolean>;
   /** Redraws every widget placed on the home screen; never fails, a phone without one ignores it. */
   update(timeline: DoorWidgetTimeline): Promise<void>;
   /** The door whose widget line started the app; null when none did, and once taken. */

@@ -67,7 +67,7 @@ async function startedFromWidget({ biometric = false, tapped = null as string | 
   const services = makeTestServices({
     clock: realClock,
     http: nodeRequestHttp,
-    doorWidgets: new FakeDoorWidgets(tapped),
+    doorWidgets: new FakeDoorWidgets(tapped, true),
     controller: testControllerConfig({
       controllerPort: controller.port,
       doors: [
@@ -139,7 +139,7 @@ describe('"Show the doors on the home screen"', () => {
   }
 
   test('is offered only with Biometric Unlock on, off until chosen, and stored', async () => {
-    const services = makeTestServices();
+    const services = makeTestServices({ doorWidgets: new FakeDoorWidgets(null, true) });
     const view = await render(renderRow(services, false));
     expect(screen.queryByRole('switch', { name: SHOW_DOORS_TITLE })).toBeNull();
 
@@ -152,7 +152,7 @@ describe('"Show the doors on the home screen"', () => {
   });
 
   test('turning Biometric Unlock on asks again', async () => {
-    const services = makeTestServices();
+    const services = makeTestServices({ doorWidgets: new FakeDoorWidgets(null, true) });
     services.preferences.entries.set(SHOW_DOORS_PREFERENCE, true);
     const view = await render(renderRow(services, true));
     const row = () => screen.getByRole('switch', { name: SHOW_DOORS_TITLE });

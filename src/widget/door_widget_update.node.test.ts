@@ -5,6 +5,7 @@
  */
 import {
   FakeClock,
+  FakeDoorWidgets,
   makeTestServices,
   nodeHttp,
   testControllerConfig,
@@ -79,6 +80,7 @@ async function garageAndGate() {
   const services = makeTestServices({
     clock,
     http,
+    doorWidgets: new FakeDoorWidgets(null, true),
     controller: testControllerConfig({
       controllerPort: sim.controllerPort,
       doors: [

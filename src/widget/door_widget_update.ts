@@ -51,8 +51,14 @@ export async function widgetInputOf(services: Services): Promise<WidgetInput> {
   };
 }
 
-/** Redraws the widget from what is stored; the lines drawn now come back. */
-export async function refreshDoorWidget(services: Services): Promise<readonly DoorWidgetLine[]> {
+/**
+ * Redraws the widget from what is stored; the lines drawn now come back, or null when no
+ * widget is placed (nothing then is read or drawn).
+ */
+export async function refreshDoorWidget(
+  services: Services,
+): Promise<readonly DoorWidgetLine[] | null> {
+  if (!(await services.doorWidgets.placed())) return null;
   const timeline = doorWidgetTimeline(await widgetInputOf(services));
   await services.doorWidgets.update(timeline);
   return timeline.lines;
@@ -142,8 +148,12 @@ export async function widgetTaskLines(
 /**
  * The app's drawings of the widget, one at a time in the order of the news: `redraw(note)`
  * stores what `note` learnt and then draws; a bare `redraw()` while one waits adds nothing.
+ * `onDrawn` hears of each drawing of a placed widget.
  */
-export function widgetRedraws(services: Services): (note?: () => Promise<void>) => void {
+export function widgetRedraws(
+  services: Services,
+  onDrawn: () => void = () => undefined,
+): (note?: () => Promise<void>) => void {
   let running = Promise.resolve();
   let waiting = false;
   return (note) => {
@@ -153,7 +163,7 @@ export function widgetRedraws(services: Services): (note?: () => Promise<void>) 
       .then(async () => {
         waiting = false;
         await note?.();
-        await refreshDoorWidget(services);
+        if (await refreshDoorWidget(services)) onDrawn();
       })
       .catch(() => services.diagnostics.log('widget: could not be drawn'));
   };

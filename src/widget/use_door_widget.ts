@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
 import type { DoorWatches } from '../door/door_watches';
 import type { OstrelData } from '../models/settings_data';
-import type { Services } from '../platform/types';
+import type { AppLifecycleState, Services } from '../platform/types';
 import { noteDoorPosition, setAppWatching, widgetRedraws } from './door_widget_update';
 
 /**
@@ -26,9 +26,13 @@ export function useDoorWidget({
   onTap: (doorId: string) => void;
 }): void {
   const watchingNow = useRef(watching);
-  const [redraw] = useState(() => widgetRedraws(services));
 
   useEffect(() => {
+    // Only a placed widget has the app follow the lifecycle for it: found at a drawing.
+    let stopLifecycle: (() => void) | null = null;
+    const redraw = widgetRedraws(services, () => {
+      stopLifecycle ??= services.lifecycle.addObserver(onLifecycle);
+    });
     const noted = new Map<string, string>();
     const noteOf = (watch: DoorWatches['watches'][number]) => {
       if (watch.source === null || watch.position === 'unknown') return null;
@@ -44,7 +48,7 @@ export function useDoorWidget({
       }),
     );
     // Leaving, the app stores what it saw last: the widget's time is then the leaving's.
-    const stopLifecycle = services.lifecycle.addObserver((state) => {
+    function onLifecycle(state: AppLifecycleState) {
       if (state === 'resumed') setAppWatching(watchingNow.current);
       if (state !== 'paused') return;
       setAppWatching(false);
@@ -54,15 +58,15 @@ export function useDoorWidget({
           if (now) await noteDoorPosition(services, watch.door, now.position, now.since);
         }
       });
-    });
+    }
     const stopData = data.addListener(() => redraw());
     redraw();
     return () => {
       for (const stop of stops) stop();
-      stopLifecycle();
+      stopLifecycle?.();
       stopData();
     };
-  }, [services, data, doors, redraw]);
+  }, [services, data, doors]);
 
   useEffect(() => {
     watchingNow.current = watching;
