@@ -70,8 +70,8 @@ const DoorsWidget = (props: DoorsWidgetProps, environment: WidgetEnvironment) =>
 let doorsWidget: Widget<DoorsWidgetProps> | null = null;
 
 /** Made at the first update: the module needs the native side, which only a phone build has. */
-function widget(): Widget<DoorsWidgetProps> {
-  const { createWidget } = require('expo-widgets') as typeof import('expo-widgets');
+async function widget(): Promise<Widget<DoorsWidgetProps>> {
+  const { createWidget } = await import('expo-widgets');
   return (doorsWidget ??= createWidget<DoorsWidgetProps>(DOOR_WIDGET_NAME, DoorsWidget));
 }
 
@@ -81,7 +81,7 @@ export const platformDoorWidgets = {
 
   async update({ lines, later }) {
     try {
-      widget().updateTimeline([
+      (await widget()).updateTimeline([
         { date: new Date(), props: { lines } },
         ...later.map((entry) => ({ date: new Date(entry.at), props: { lines: entry.lines } })),
       ]);
