@@ -8,10 +8,8 @@ import { font, foregroundStyle, padding } from '@expo/ui/swift-ui/modifiers';
 import type { Widget, WidgetEnvironment } from 'expo-widgets';
 
 import { appLinkTaps } from './door_widget_taps';
+import { IOS_WIDGET_NAME } from './door_widget_names';
 import type { DoorWidgetLine, DoorWidgetService } from './types';
-
-/** The widget's kind, as app.config.ts names it to the plugin. */
-export const DOOR_WIDGET_NAME = 'OstrelDoors';
 
 interface DoorsWidgetProps {
   lines: readonly DoorWidgetLine[];
@@ -72,7 +70,7 @@ let doorsWidget: Widget<DoorsWidgetProps> | null = null;
 /** Made at the first update: the module needs the native side, which only a phone build has. */
 async function widget(): Promise<Widget<DoorsWidgetProps>> {
   const { createWidget } = await import('expo-widgets');
-  return (doorsWidget ??= createWidget<DoorsWidgetProps>(DOOR_WIDGET_NAME, DoorsWidget));
+  return (doorsWidget ??= createWidget<DoorsWidgetProps>(IOS_WIDGET_NAME, DoorsWidget));
 }
 
 export const platformDoorWidgets = {

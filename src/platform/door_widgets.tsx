@@ -20,10 +20,9 @@ import {
   type WidgetIconProps,
   type WidgetParts,
 } from './door_widget_layout';
+import { ANDROID_WIDGET_NAME } from './door_widget_names';
 import type { DoorWidgetLine, DoorWidgetService } from './types';
 
-/** The widget's name, as app.config.ts gives it to the plugin. */
-export const DOOR_WIDGET_NAME = 'Doors';
 /** The community icon font, which the plugin copies into the app's assets. */
 const ICON_FONT = 'MaterialCommunityIcons';
 
@@ -47,7 +46,7 @@ function drawn(lines: readonly DoorWidgetLine[], widthDp: number) {
 export const platformDoorWidgets = {
   async placed() {
     try {
-      return (await getWidgetInfo(DOOR_WIDGET_NAME)).length > 0;
+      return (await getWidgetInfo(ANDROID_WIDGET_NAME)).length > 0;
     } catch {
       return false;
     }
@@ -56,7 +55,7 @@ export const platformDoorWidgets = {
   async update({ lines }) {
     try {
       await requestWidgetUpdate({
-        widgetName: DOOR_WIDGET_NAME,
+        widgetName: ANDROID_WIDGET_NAME,
         renderWidget: (info) => drawn(lines, info.width),
       });
     } catch {

@@ -4,8 +4,6 @@
  */
 import type { DoorWidgetLine, DoorWidgetService } from './types';
 
-export const DOOR_WIDGET_NAME = 'Doors';
-
 export const platformDoorWidgets = {
   placed: async () => false,
   update: async () => undefined,
