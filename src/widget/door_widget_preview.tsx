@@ -70,7 +70,7 @@ export function DoorWidgetPreview({ lines }: { lines: readonly DoorWidgetLine[] 
       {(['small', 'medium'] as const).map((widgetSize) => (
         <View
           key={widgetSize}
-          style={SIZES[widgetSize]}
+          style={[SIZES[widgetSize], styles.frame]}
           testID={`widget-preview-${widgetSize}`}
           accessibilityLabel={`Home-screen widget, ${widgetSize}: ${lines.map(lineDescription).join('; ')}`}
           accessible
@@ -84,4 +84,6 @@ export function DoorWidgetPreview({ lines }: { lines: readonly DoorWidgetLine[] 
 
 const styles = StyleSheet.create({
   previews: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, paddingVertical: 8 },
+  // The widget is black as the app is: the frame shows the home screen's edge of it.
+  frame: { borderWidth: 1, borderColor: '#616161', borderRadius: 17 },
 });
