@@ -223,10 +223,21 @@ describe('the timeline a widget redraws from without the app', () => {
     ]);
   });
 
-  test('hidden doors and old readings have nothing to come', () => {
+  test('hidden doors have nothing to come; an old reading turns "yesterday" at midnight', () => {
     expect(doorWidgetTimeline(input({ biometricUnlock: true })).later).toEqual([]);
     const old = input({ readings: { garage: reading('closed', at(8, 0)) } });
-    expect(doorWidgetTimeline(old).later).toEqual([]);
+    const { later } = doorWidgetTimeline(old);
+    expect(later.map((entry) => entry.at)).toEqual([at(0, 0, 4)]);
+    expect(later[0]?.lines[0]?.when).toBe('last seen yesterday 08:00');
+  });
+
+  test('a reading just before midnight is said again at midnight, as yesterday’s', () => {
+    const late = input({ now: at(23, 55), readings: { garage: reading('closed', at(23, 50)) } });
+    const { later } = doorWidgetTimeline(late);
+    expect(later.map((entry) => [entry.at, entry.lines[0]?.when])).toEqual([
+      [at(0, 0, 4), 'yesterday 23:50'],
+      [at(23, 50) + STALE_AFTER_MS + 1, 'last seen yesterday 23:50'],
+    ]);
   });
 });
 

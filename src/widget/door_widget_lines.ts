@@ -159,15 +159,20 @@ export function doorWidgetLines(input: WidgetInput): DoorWidgetLine[] {
 }
 
 /**
- * The lines now, and the lines at each moment a known position becomes old, for a widget that
- * redraws from a timeline without the app (iOS).
+ * The lines now, and the lines at each moment a known position becomes old or its day
+ * "yesterday", for a widget that redraws from a timeline without the app (iOS).
  */
 export function doorWidgetTimeline(input: WidgetInput) {
   const moments = new Set<number>();
+  const today = new Date(input.now);
+  const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
   for (const value of widgetDoorValues(input)) {
-    if (value.state !== 'known' || value.stale || value.learntAt === null) continue;
+    if (value.state !== 'known' || value.learntAt === null) continue;
     const moving = value.position === 'opening' || value.position === 'closing';
-    moments.add(value.learntAt + (moving ? MOVING_STALE_AFTER_MS : STALE_AFTER_MS) + 1);
+    const old = value.learntAt + (moving ? MOVING_STALE_AFTER_MS : STALE_AFTER_MS) + 1;
+    if (!value.stale) moments.add(old);
+    // At midnight "at 23:50" becomes "yesterday 23:50"; later days need the app again.
+    if (old > midnight || value.stale) moments.add(midnight);
   }
   return {
     lines: doorWidgetLines(input),
