@@ -9,9 +9,18 @@ import { checkDoorInBackground } from './door_reminder';
 import { DoorWatch } from '../door/door_watch';
 import { keyEntryOf } from '../models/settings_data';
 import type { Services } from '../platform/types';
-import { noteDoorPosition, refreshDoorWidget } from '../widget/door_widget_update';
+import {
+  afterOtherReaders,
+  noteDoorPosition,
+  refreshDoorWidget,
+} from '../widget/door_widget_update';
 
-export async function checkDoorFromBackground(services: Services): Promise<void> {
+export function checkDoorFromBackground(services: Services): Promise<void> {
+  // Never beside the widget's own reads, which the system may start at the same time.
+  return afterOtherReaders(() => checkAllDoors(services));
+}
+
+async function checkAllDoors(services: Services): Promise<void> {
   const named = namesDoors(services.controller);
   const preferences = await services.preferences.obtain();
   const failures: unknown[] = [];

@@ -192,3 +192,18 @@ test('the background check draws the widget after its reading', async () => {
     'Shed: Position unknown',
   ]);
 });
+
+test('the widget’s update and the background check, started together, read one at a time', async () => {
+  const { services, seen, texts, at } = await garageAndGate();
+  services.secureStore.entries.set('garage', TEST_KEY);
+  services.preferences.entries.set(REMINDER_PREFERENCE, '10');
+  await Promise.all([checkDoorFromBackground(services), widgetTaskLines(services, true)]);
+  expect(seen.mostAtOnce).toBe(1);
+  // Both read both doors.
+  expect(seen.urls).toHaveLength(4);
+  expect(texts(services.doorWidgets.lines)).toEqual([
+    `Garage: Closed ${at}`,
+    `Gate: Open ${at}`,
+    'Shed: Position unknown',
+  ]);
+});

@@ -83,6 +83,18 @@ export async function noteDoorPosition(
 
 let reading: Promise<void> | null = null;
 let appWatching = false;
+let readers: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `work` (reads of the door switches without the app) after any such work begun before:
+ * the widget's update and the background check may be started by the system together, and a
+ * controller serves one request at a time.
+ */
+export function afterOtherReaders<T>(work: () => Promise<T>): Promise<T> {
+  const run = readers.then(work, work);
+  readers = run.catch(() => undefined);
+  return run;
+}
 
 /**
  * The app watches the doors itself (in front, gate open): the widget's own update then reads
@@ -103,7 +115,7 @@ export function readDoorsForWidget(
   options: WidgetReadOptions = {},
 ): Promise<void> {
   if (appWatching) return Promise.resolve();
-  reading ??= readAll(services, options).finally(() => {
+  reading ??= afterOtherReaders(() => readAll(services, options)).finally(() => {
     reading = null;
   });
   return reading;
