@@ -1,10 +1,10 @@
 /**
- * The door judge over whole simulated days, for the README's table: every condition of
- * test/door_conditions.ts for the sectional door, the roll-up door and the gate, with the
- * owner's marks made once on a sunny morning (and once at night for the night). Prints, per
- * condition and door type, the wrong answers, the unknown share of settled judgements, the
- * judgements after each stop until the position came, and the runs seen as `moving`; then a
- * second day after a restart, judged with the pictures the first day kept.
+ * The door judge over whole simulated days, for the table in docs/benchmarks.md: every condition of
+ * test/door_conditions.ts for the sectional door, the roll-up door and the gate, with the owner's
+ * marks made once on a sunny morning (and once at night for the night). Prints, per condition and
+ * door type, the wrong answers, the unknown share of settled judgements, the judgements after each
+ * stop until the position came, and the runs seen as `moving`; then a second day after a restart,
+ * judged with the pictures the first day kept.
  *
  *   npm run bench:door-day
  */

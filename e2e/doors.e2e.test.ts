@@ -2,7 +2,8 @@
  * An installation with two doors, a garage and a gate, in Chromium against the simulator: the
  * row of doors, one camera stream (the shown door's), each button toggling only its door, each
  * label following its own door, and the history naming the doors. Screenshots go under
- * artifacts/e2e/doors/; the README's picture of the two-door home screen is one of them.
+ * artifacts/e2e/doors/; the installer's guide's picture of the two-door home screen
+ * (docs/two_doors_home.png) is one of them.
  */
 import { consoleLeaks, openApp, until, type E2eApp } from './harness';
 

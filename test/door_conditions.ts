@@ -1,7 +1,8 @@
 /**
  * The days the door judge is tried on: each a condition of light or of what stands in front of
  * the door, for a door type, with the owner's marks made once on a sunny morning (and, for the
- * night, once at night). Shared by the tests and by the table in the README (bench/door_day.ts).
+ * night, once at night). Shared by the tests and by the table in docs/benchmarks.md
+ * (bench/door_day.ts).
  */
 import { AGREEING } from '../src/door_judge/door_look';
 import { dayJudge, describeStep, runDay, summarise, type DayPlan, type Moment } from './door_day';

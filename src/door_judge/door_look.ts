@@ -66,7 +66,8 @@ export interface DoorReference {
 /** Agreeing judgements in a row before a position is reported. */
 export const AGREEING = 3;
 
-// Tuned on scenes drawn for it (test/door_scene.ts) over whole days of light; see the README.
+// Tuned on scenes drawn for it (test/door_scene.ts) over whole days of light; see
+// docs/benchmarks.md.
 /** Added to a level before its logarithm, so the darkest cells' noise does not dominate. */
 const LOG_OFFSET = 4;
 /** Local contrast is taken against the mean of the (2·RADIUS+1)² cells around. */
