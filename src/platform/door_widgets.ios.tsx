@@ -4,7 +4,7 @@
  * turns old); a tap on a door's line opens the app's link for that door.
  */
 import { HStack, Image, Link, Spacer, Text, VStack } from '@expo/ui/swift-ui';
-import { font, foregroundStyle, padding } from '@expo/ui/swift-ui/modifiers';
+import { font, foregroundStyle, padding, widgetURL } from '@expo/ui/swift-ui/modifiers';
 import type { Widget, WidgetEnvironment } from 'expo-widgets';
 
 import { appLinkTaps } from './door_widget_taps';
@@ -26,8 +26,12 @@ const DoorsWidget = (props: DoorsWidgetProps, environment: WidgetEnvironment) =>
     cog: 'gearshape',
   };
   const small = environment.widgetFamily === 'systemSmall';
+  // A small widget is one tap target (its links do nothing): it opens the app, on the door
+  // when there is one; a medium one opens each line's door.
+  const only = props.lines.length === 1 ? props.lines[0]?.link : undefined;
+  const whole = small && only !== undefined ? [widgetURL(only)] : [];
   return (
-    <VStack alignment="leading" spacing={small ? 4 : 8} modifiers={[padding({ all: 4 })]}>
+    <VStack alignment="leading" spacing={small ? 4 : 8} modifiers={[padding({ all: 4 }), ...whole]}>
       {props.lines.map((line) => (
         <Link key={line.id} destination={line.link}>
           <HStack spacing={8}>
