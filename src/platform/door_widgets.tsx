@@ -4,44 +4,15 @@
  * with `update` whenever it learns something new.
  */
 import {
-  FlexWidget,
   getWidgetInfo,
-  IconWidget,
   registerWidgetTaskHandler,
   requestWidgetUpdate,
-  TextWidget,
 } from 'react-native-android-widget';
 
 import { appLinkTaps } from './door_widget_taps';
-import {
-  DoorWidgetLayout,
-  WIDGET_GLYPHS,
-  widgetSizeOf,
-  type WidgetIconProps,
-  type WidgetParts,
-} from './door_widget_layout';
+import { drawnDoorWidget } from './android_door_widget';
 import { ANDROID_WIDGET_NAME } from './door_widget_names';
 import type { DoorWidgetLine, DoorWidgetService } from './types';
-
-/** The community icon font, which the plugin copies into the app's assets. */
-const ICON_FONT = 'MaterialCommunityIcons';
-
-function AndroidIcon({ icon, size, color }: WidgetIconProps) {
-  return (
-    <IconWidget
-      icon={String.fromCodePoint(WIDGET_GLYPHS[icon])}
-      font={ICON_FONT}
-      size={size}
-      style={{ color }}
-    />
-  );
-}
-
-const ANDROID_PARTS: WidgetParts = { Box: FlexWidget, Label: TextWidget, Icon: AndroidIcon };
-
-function drawn(lines: readonly DoorWidgetLine[], widthDp: number) {
-  return <DoorWidgetLayout lines={lines} size={widgetSizeOf(widthDp)} parts={ANDROID_PARTS} />;
-}
 
 export const platformDoorWidgets = {
   async placed() {
@@ -56,7 +27,7 @@ export const platformDoorWidgets = {
     try {
       await requestWidgetUpdate({
         widgetName: ANDROID_WIDGET_NAME,
-        renderWidget: (info) => drawn(lines, info.width),
+        renderWidget: (info) => drawnDoorWidget(lines, info.width),
       });
     } catch {
       // A build without the widget: nothing to draw.
@@ -77,6 +48,6 @@ export function defineDoorWidgetTask(
     // A tap opens the app by its link: nothing reaches this task, and nothing is ever sent.
     if (widgetAction === 'WIDGET_DELETED' || widgetAction === 'WIDGET_CLICK') return;
     const read = widgetAction !== 'WIDGET_RESIZED';
-    renderWidget(drawn(await lines(read), widgetInfo.width));
+    renderWidget(drawnDoorWidget(await lines(read), widgetInfo.width));
   });
 }

@@ -18,7 +18,12 @@ import { checkDoorFromBackground } from '../history/door_background_check';
 import { REMINDER_PREFERENCE } from '../history/door_reminder';
 import type { DoorSwitches, HttpClient } from '../platform/types';
 import { widgetTime } from './door_widget_lines';
-import { readDoorsForWidget, refreshDoorWidget, widgetTaskLines } from './door_widget_update';
+import {
+  readDoorsForWidget,
+  refreshDoorWidget,
+  setAppWatching,
+  widgetTaskLines,
+} from './door_widget_update';
 import { READINGS_PREFERENCE, SHOW_DOORS_PREFERENCE } from './widget_store';
 
 let sim: Simulator;
@@ -206,4 +211,16 @@ test('the widget’s update and the background check, started together, read one
     `Gate: Open ${at}`,
     'Shed: Position unknown',
   ]);
+});
+
+test('while the app watches the doors itself, the widget’s update reads nothing', async () => {
+  const { services, seen } = await garageAndGate();
+  services.secureStore.entries.set('garage', TEST_KEY);
+  setAppWatching(true);
+  try {
+    await widgetTaskLines(services, true);
+  } finally {
+    setAppWatching(false);
+  }
+  expect(seen.urls).toEqual([]);
 });
