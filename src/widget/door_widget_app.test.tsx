@@ -21,7 +21,7 @@ import { nodeRequestHttp } from '../../test/node_http_client';
 import { TEST_AUTHORIZATION, TEST_KEY } from '../../test/test_constants';
 import { MyApp } from '../main';
 import { ServicesProvider } from '../ui/services_context';
-import { SHOW_DOORS_PREFERENCE } from './widget_store';
+import { READINGS_PREFERENCE, SHOW_DOORS_PREFERENCE } from './widget_store';
 import { SHOW_DOORS_TITLE, WidgetPrivacyRow } from './widget_privacy_row';
 
 jest.setTimeout(30_000);
@@ -127,6 +127,23 @@ test('the app draws each door’s position on the widget as it learns it', async
   const texts = (s: TestServices) => s.doorWidgets.lines?.map((l) => `${l.name}: ${l.text}`);
   await waitFor(() => expect(texts(services)).toEqual(['Garage: Closed', 'Gate: Open · 0 min']));
   expect(services.doorWidgets.lines?.every((line) => /^at \d\d:\d\d$/.test(line.when))).toBe(true);
+});
+
+test('leaving, the app stores what it saw last, so the widget’s time is the leaving’s', async () => {
+  const { services } = await startedFromWidget();
+  const learnt = () => {
+    const stored = JSON.parse(String(services.preferences.entries.get(READINGS_PREFERENCE)));
+    return [stored.garage?.learntAt, stored.gate?.learntAt] as (number | undefined)[];
+  };
+  await waitFor(() => expect(services.doorWidgets.lines?.map((l) => l.text)).toContain('Closed'));
+  await waitFor(() => expect(learnt().every((at) => at !== undefined)).toBe(true));
+  const before = learnt();
+  await settle(50);
+  const drawings = services.doorWidgets.timelines.length;
+  await act(async () => services.lifecycle.emit('paused'));
+  await waitFor(() => expect(services.doorWidgets.timelines.length).toBeGreaterThan(drawings));
+  const after = learnt();
+  expect(after.map((at, i) => (at ?? 0) > (before[i] ?? 0))).toEqual([true, true]);
 });
 
 describe('"Show the doors on the home screen"', () => {
