@@ -94,23 +94,29 @@ for (var f = 0; f < BODIES.length; f++) {
 }
 // V8 (run with --expose-gc): the heap and the array buffers outside it. Hermes: its garbage
 // collected heap only; the bytes of its typed arrays live outside it, unseen.
+// Two collections: V8 frees the array buffers a collection finds dead by the next one.
 var heapBytes = typeof gc !== 'function' ? undefined
   : typeof process !== 'undefined' && process.memoryUsage
-    ? function () { gc(); var m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers; }
+    ? function () { gc(); gc(); var m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers; }
     : typeof HermesInternal !== 'undefined' && HermesInternal.getInstrumentedStats
-      ? function () { gc(); return HermesInternal.getInstrumentedStats().js_allocatedBytes; }
+      ? function () { gc(); gc(); return HermesInternal.getInstrumentedStats().js_allocatedBytes; }
       : undefined;
+var say = typeof print === 'function' ? print : console.log;
 var engine = {
   now: typeof performance !== 'undefined' ? function () { return performance.now(); } : function () { return Date.now(); },
   btoa: typeof btoa === 'function' ? btoa : undefined,
   toBuffer: typeof Buffer === 'function'
     ? function (bytes) { return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length); }
     : undefined,
-  heapBytes: heapBytes
+  heapBytes: heapBytes,
+  progress: function (step) { say(PROGRESS + step); }
 };
 var results = modules.driver.runBench(bodies, engine, MIN_MS, ROUNDS, HEAP_TOTAL);
-(typeof print === 'function' ? print : console.log)(JSON.stringify(results));
+say(JSON.stringify(results));
 `;
+
+/** Starts the lines a script prints as it goes; its last line is the results. */
+export const PROGRESS_PREFIX = 'progress: ';
 
 export function buildScript(
   bodies: BenchBody[],
@@ -122,6 +128,7 @@ export function buildScript(
   const parts = [
     '"use strict";',
     `var MIN_MS = ${minMillis}; var ROUNDS = ${rounds}; var HEAP_TOTAL = ${heapTotal};`,
+    `var PROGRESS = ${JSON.stringify(PROGRESS_PREFIX)};`,
     moduleScript(MODULES, target),
   ];
   const embedded = bodies.map((b) => ({

@@ -1,8 +1,10 @@
 /**
  * The Android release bundle's size, and where it goes by package, against a blank Expo app
  * made here from the same installed packages (so both bundles come from one Metro and one
- * hermesc). Each is exported twice: as Hermes bytecode, the file the APK carries, and as
- * minified JavaScript with its source map, which says how many bytes each package adds.
+ * hermesc). Each is exported twice: as Hermes bytecode, the file the APK carries, with source
+ * maps, so the bytecode's debug tables go to the map as in a release build rather than stay
+ * in the file; and as minified JavaScript with its source map, which says how many bytes
+ * each package adds.
  *
  *   npm run bench:bundle             the app and the blank app
  *   npm run bench:bundle -- --top 30 more rows of the split
@@ -143,8 +145,13 @@ function expoExport(project: string, out: string, extra: string[]): string {
   return path.join(dir, readdirSync(dir).find((f) => /\.(hbc|js)$/.test(f))!);
 }
 
-function measure(project: string, work: string): Export {
-  const hbc = readFileSync(expoExport(project, path.join(work, 'hbc'), []));
+/** Says what runs, on stderr, so that the report (or its JSON) stays as it is. */
+const step = (text: string) => void process.stderr.write(`${text}\n`);
+
+function measure(name: string, project: string, work: string): Export {
+  step(`${name}: exporting the Android bundle as Hermes bytecode, with source maps...`);
+  const hbc = readFileSync(expoExport(project, path.join(work, 'hbc'), ['--source-maps']));
+  step(`${name}: exporting it as minified JavaScript, for the split by package...`);
   const jsFile = expoExport(project, path.join(work, 'js'), ['--no-bytecode', '--source-maps']);
   const js = readFileSync(jsFile, 'utf8');
   const map = JSON.parse(readFileSync(`${jsFile}.map`, 'utf8')) as {
@@ -218,8 +225,9 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 function main(): void {
   const work = mkdtempSync(path.join(tmpdir(), 'ostrel-bundle-'));
   try {
-    const app = measure(root, path.join(work, 'app'));
-    const blank = measure(blankProject(path.join(work, 'blank')), path.join(work, 'blank-out'));
+    const app = measure('app', root, path.join(work, 'app'));
+    const blankDir = blankProject(path.join(work, 'blank'));
+    const blank = measure('blank app', blankDir, path.join(work, 'blank-out'));
     if (asJson) {
       const plain = (e: Export) => ({
         ...e,
@@ -230,7 +238,8 @@ function main(): void {
       return;
     }
     console.log(
-      `Android Hermes bytecode: app ${mb(app.hbcBytes)} (${mb(app.hbcGzipBytes)} gzipped, ` +
+      `Android Hermes bytecode, both exported with source maps (the debug tables in the map, ` +
+        `not in the file, as in a release build):\n  app ${mb(app.hbcBytes)} (${mb(app.hbcGzipBytes)} gzipped, ` +
         `${app.modules} modules), blank ${mb(blank.hbcBytes)} (${mb(blank.hbcGzipBytes)}, ` +
         `${blank.modules} modules): ${(app.hbcBytes / blank.hbcBytes).toFixed(2)}x`,
     );

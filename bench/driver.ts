@@ -37,6 +37,8 @@ export interface Engine {
   toBuffer?: (bytes: Uint8Array) => ByteSearch;
   /** Bytes the heap holds after a full collection; what counts is the engine's to say. */
   heapBytes?: () => number;
+  /** Says what is being measured now, as it starts. */
+  progress?: (step: string) => void;
 }
 
 export interface Spread {
@@ -137,27 +139,29 @@ function foundAt(body: Uint8Array, size: number): { found: number; byLength: boo
   return { found, byLength: scanner.usesLengths };
 }
 
-/** What the scanner holds in the heap for each byte of a picture that has not ended yet. */
+/**
+ * What the scanner holds for each byte of a picture that has not ended yet: the heap with the
+ * scanner, less the heap once it is dropped. Read against a figure from before the reads, the
+ * difference would count garbage of earlier work that the engine had not freed yet.
+ */
 function heapPerByte(heapBytes: () => number, sizes: number[], total: number): HeapResult[] {
   const results: HeapResult[] = [];
   for (let s = 0; s < sizes.length; s++) {
     const size = sizes[s]!;
-    const scanner = new FrameScanner();
+    let scanner: FrameScanner | null = new FrameScanner();
     // A start of scan, then entropy-like bytes that never end.
     scanner.push(new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02]));
-    const before = heapBytes();
     for (let at = 0; at < total; at += size) {
       // A fresh array per read, as a body's reads come.
       const read = new Uint8Array(size);
       read.fill(0x42);
       scanner.push(read);
     }
-    const held = heapBytes() - before;
-    results.push({
-      readSize: size,
-      bufferedBytes: scanner.bufferedLength,
-      perByte: held / scanner.bufferedLength,
-    });
+    const buffered = scanner.bufferedLength;
+    const withScanner = heapBytes();
+    scanner = null;
+    const held = withScanner - heapBytes();
+    results.push({ readSize: size, bufferedBytes: buffered, perByte: held / buffered });
   }
   return results;
 }
@@ -171,6 +175,8 @@ export function runBench(
 ): BenchResult {
   // First, before the timing leaves garbage whose array buffers are freed only later.
   const heapBytes = engine.heapBytes;
+  const progress = engine.progress ?? (() => undefined);
+  if (heapBytes) progress('heap per buffered byte');
   const heap = heapBytes ? heapPerByte(heapBytes, [1, 4, 1460], heapTotal) : null;
   const results: BodyResult[] = [];
   for (let b = 0; b < bodies.length; b++) {
@@ -189,6 +195,7 @@ export function runBench(
     ];
     for (let t = 0; t < timed.length; t++) {
       const chunks = timed[t]!.chunks;
+      progress(`${body.name}, ${body.lengths ? 'with' : 'without'} lengths, ${timed[t]!.name}`);
       const kernels = [() => runScanner(chunks), () => runLiteral(chunks), () => runFfWalk(chunks)];
       const toBuffer = engine.toBuffer;
       if (toBuffer) {
@@ -238,6 +245,7 @@ export function runBench(
       continue;
     }
 
+    progress(`${body.name}: copy and Base64 per picture`);
     const completed = completedPictures(parts);
     const pictures = completed.map((p) => p.copy());
     let pictureBytes = 0;

@@ -9,11 +9,13 @@
  *   npm run bench            full run
  *   npm run bench -- --quick shorter rounds, for a smoke test
  */
-import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import path from 'node:path';
 
-import { buildScript, type ScriptTarget } from './build_script';
+import { buildScript, PROGRESS_PREFIX, type ScriptTarget } from './build_script';
 import type { BenchBody, BenchResult, BodyResult, Spread } from './driver';
 
 const root = path.resolve(__dirname, '..');
@@ -75,6 +77,12 @@ const mmm = (s: Spread, digits = 1) =>
 const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
 const path_ = (lengths: boolean) => (lengths ? 'with lengths' : 'without lengths');
 
+/** MB/s of a whole body as µs per picture of it; the slowest speed is the dearest picture. */
+function perPicture(speed: Spread, body: { bytes: number; pictures: number }): Spread {
+  const us = (mbps: number) => body.bytes / mbps / body.pictures;
+  return { min: us(speed.max), median: us(speed.median), max: us(speed.min) };
+}
+
 /** The body with every part header's length line taken out. */
 function withoutLengths(bytes: Buffer): Buffer {
   return Buffer.from(
@@ -83,7 +91,11 @@ function withoutLengths(bytes: Buffer): Buffer {
   );
 }
 
-function runEngine(engine: 'V8' | 'Hermes', bodies: BenchBody[]): BenchResult | null {
+/** Runs the script in the engine's own process, saying each step as the engine starts it. */
+async function runEngine(
+  engine: 'V8' | 'Hermes',
+  bodies: BenchBody[],
+): Promise<BenchResult | null> {
   const target: ScriptTarget = engine === 'V8' ? 'es2020' : 'es5';
   if (engine === 'Hermes' && !existsSync(HERMES)) return null;
   const outDir = path.join(root, 'bench/out');
@@ -95,14 +107,29 @@ function runEngine(engine: 'V8' | 'Hermes', bodies: BenchBody[]): BenchResult | 
       ? [process.execPath, ['--expose-gc', script]]
       : // The glue asks for the globals an engine may lack; that is no mistake to warn about.
         [HERMES, ['-O', '-Wno-undefined-variable', script]];
-  const output = execFileSync(command, args, { encoding: 'utf8', maxBuffer: 16 << 20 });
-  return JSON.parse(output.trim().split('\n').pop() ?? '{}') as BenchResult;
+  const started = performance.now();
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let last = '';
+  const lines = createInterface({ input: child.stdout });
+  lines.on('line', (line) => {
+    if (!line.startsWith(PROGRESS_PREFIX)) {
+      last = line;
+      return;
+    }
+    const seconds = ((performance.now() - started) / 1000).toFixed(0).padStart(3);
+    console.log(`  ${seconds} s  ${engine}: ${line.slice(PROGRESS_PREFIX.length)}`);
+  });
+  const [code] = (await once(child, 'close')) as [number | null];
+  if (code !== 0) throw new Error(`${engine}: the bench script exited with ${code}`);
+  return JSON.parse(last) as BenchResult;
 }
 
 function report(engine: string, results: BodyResult[]): Verdict[] {
   const verdicts: Verdict[] = [];
   const wantLiteral = engine.startsWith('V8') ? V8_OVER_LITERAL : HERMES_OVER_LITERAL;
-  console.log(`\n${engine}: MB/s, min / median / max over ${ROUNDS} interleaved rounds`);
+  console.log(
+    `\n${engine}: MB/s of the body (the scanner's cut by length: µs per picture), min / median / max over ${ROUNDS} interleaved rounds`,
+  );
   for (const r of results) {
     console.log(`  ${r.name}, ${path_(r.lengths)}: ${r.pictures} pictures, ${r.bytes} bytes`);
     for (const c of r.chunkings) {
@@ -117,8 +144,13 @@ function report(engine: string, results: BodyResult[]): Verdict[] {
       });
       let line = `    ${c.chunking.padEnd(12)} found ${`${c.found}/${c.due}`.padStart(7)}`;
       if (c.scanner && c.literal && c.ffWalk && c.scannerOverLiteral && c.scannerOverFfWalk) {
+        // Cut by length, the scanner reads the part headers and skips the pictures' bytes, so
+        // bytes per second would count bytes never read: its cost is given per picture.
+        const scanner = c.byLength
+          ? `scanner ${mmm(perPicture(c.scanner, r), 2)} µs per picture (cut by length)`
+          : `scanner ${mmm(c.scanner)}`;
         line +=
-          `  scanner ${mmm(c.scanner)}  literal ${mmm(c.literal)}  FF walk ${mmm(c.ffWalk)}` +
+          `  ${scanner}  literal ${mmm(c.literal)}  FF walk ${mmm(c.ffWalk)}` +
           `  scanner/literal ${mmm(c.scannerOverLiteral, 2)}x  scanner/FF walk ${mmm(c.scannerOverFfWalk, 2)}x`;
         if (c.memchr && c.memchrOverScanner)
           line += `  memchr ${mmm(c.memchr)}  memchr/scanner ${mmm(c.memchrOverScanner, 2)}x`;
@@ -162,21 +194,29 @@ function reportHeap(engine: string, result: BenchResult): Verdict[] {
     console.log(`  ${engine}: no heap figure (no gc in this engine)`);
     return [];
   }
-  const what = engine.startsWith('V8')
+  const v8 = engine.startsWith('V8');
+  const what = v8
     ? 'heap and array buffers'
-    : 'garbage-collected heap only (typed-array bytes live outside it)';
+    : "garbage-collected heap only: the typed arrays' bytes, the buffer itself, live outside it";
   const verdicts: Verdict[] = [];
   for (const h of result.heap) {
     console.log(
       `  ${engine.padEnd(32)} ${`${h.readSize} B reads`.padEnd(14)} ${f(h.perByte, 2)} bytes per buffered byte ` +
         `over ${h.bufferedBytes} bytes (${what})`,
     );
+    // Hermes's figure leaves out the very bytes the target is about: no verdict from it.
+    if (!v8) continue;
+    // Buffering holds each byte once: a figure below 1 is a reading gone wrong, not a target met.
+    const possible = h.perByte >= 1;
     verdicts.push({
-      ok: h.perByte < HEAP_PER_BYTE,
+      ok: possible && h.perByte < HEAP_PER_BYTE,
       line: `${engine} ${h.readSize} B reads: ${f(h.perByte, 2)} bytes of heap per buffered byte (target < ${HEAP_PER_BYTE})`,
-      note: `${f(h.perByte / HEAP_PER_BYTE, 1)}x the target`,
+      note: possible
+        ? `${f(h.perByte / HEAP_PER_BYTE, 1)}x the target`
+        : 'below the 1 byte per byte the buffer itself holds: the reading is wrong',
     });
   }
+  if (!v8) console.log(`  ${engine}: no verdict, as its figure leaves the buffer out`);
   return verdicts;
 }
 
@@ -252,7 +292,7 @@ function projections(engine: string, results: BodyResult[]): Verdict[] {
   return verdicts;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const dir = path.join(root, 'test/fixtures/mjpeg');
   const bodies: BenchBody[] = RECORDINGS.flatMap((r) => {
     const recorded = readFileSync(path.join(dir, r.file));
@@ -268,8 +308,11 @@ function main(): void {
   });
 
   // One engine at a time, so that neither disturbs the other's timing.
-  const v8 = runEngine('V8', bodies)!;
-  const hermes = runEngine('Hermes', bodies);
+  console.log(
+    `Scanner bench${quick ? ' (quick)' : ''}: ${bodies.length} bodies, V8 then Hermes, each in a process of its own; the steps as they start:`,
+  );
+  const v8 = (await runEngine('V8', bodies))!;
+  const hermes = await runEngine('Hermes', bodies);
   const v8Name = `V8 (Node ${process.versions.node})`;
   const hermesName = 'Hermes (hermes-engine-cli 0.12)';
   const verdicts = report(v8Name, v8.bodies);
@@ -293,6 +336,13 @@ function main(): void {
     console.log(`  ${v.ok ? 'met    ' : 'not met'} ${v.line}`);
     if (!v.ok && v.note) console.log(`          by how much: ${v.note}`);
   }
+  const met = verdicts.filter((v) => v.ok).length;
+  console.log(
+    `\n${met} of ${verdicts.length} targets met, ${verdicts.length - met} not met (${hermes ? 'V8 and hermes-engine-cli 0.12' : 'V8 only'}).`,
+  );
 }
 
-main();
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -6,7 +6,15 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
@@ -21,16 +29,10 @@ import {
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cameraStreamUrl } from './controller/controller';
-import { DoorTitle, doorButtonName, tapMissedMessage, useDoorPosition } from './door/door_label';
+import type { DoorActions } from './door/door_actions';
+import { DoorTitle, doorButtonName, useDoorPosition } from './door/door_label';
 import { DoorRow, useDoorWatches, useShownDoor } from './door/door_row';
-import { tapDoor } from './history/door_history';
-import {
-  doorOfQuickAction,
-  quickActionsFor,
-  refreshQuickActions,
-  runDoorQuickAction,
-} from './history/door_quick_action';
-import { closeDoorFromReminder, remindedDoorOf } from './history/door_reminder';
+import { quickActionsFor, refreshQuickActions } from './history/door_quick_action';
 import { HistoryScreen } from './history/history';
 import { Mjpeg } from './mjpeg';
 import type { OstrelData } from './models/settings_data';
@@ -45,7 +47,7 @@ import {
 } from './screens/ostrel_scope';
 import { defaultServices } from './platform/default_services';
 import type { AppLifecycleState, DoorConfig, Services } from './platform/types';
-import { MaterialIcons, PaperIcon } from './ui/icons';
+import { DoorToggleIcon, MaterialIcons, PaperIcon } from './ui/icons';
 import { ServicesProvider, useServices } from './ui/services_context';
 import { BRAND_GREEN, FILL_GREEN, TOUCH_TARGET } from './ui/palette';
 import { Settings } from './settings';
@@ -65,11 +67,9 @@ type GuardedScreen = 'Settings' | 'History';
 type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
 
 export const TASK_TITLE = 'Ostrel';
-export const TOGGLE_FAILED = 'Unable to communicate with the door/gate';
+export { LOCAL_NETWORK_OFF, OPEN_SETTINGS, TOGGLE_FAILED } from './door/door_actions';
 /** What a screen reader says for the door button: its action, not its tab's title. */
 export { DOOR_ACTION } from './door/door_label';
-export const LOCAL_NETWORK_OFF = 'Local network access is off';
-export const OPEN_SETTINGS = 'Open settings';
 const FRAME_RATE = 4;
 const BACK_ICON = Platform.OS === 'ios' ? 'arrow-back-ios-new' : 'arrow-back';
 
@@ -247,13 +247,7 @@ export function MyHomePage() {
   const { doors } = shared;
   const shown = useShownDoor(doors);
   const keySet = (door: DoorConfig) => data.keyFor(door.controller) !== '';
-  useDoorWatches(
-    doors,
-    (door) => focused && gateOpen && keySet(door),
-    // The shown door's miss is "the door"'s; another's names it.
-    (door, tap) =>
-      snackBar.showInFront(tapMissedMessage(tap, door.id === doors.shown.id ? null : door)),
-  );
+  useDoorWatches(doors, (door) => focused && gateOpen && keySet(door));
   const door = doors.first;
   // Without a key there is no door to tell of.
   const doorPosition = useDoorPosition(keySet(shown) ? doors.watchOf(shown) : null);
@@ -312,114 +306,31 @@ export function MyHomePage() {
     },
   });
 
-  // "Close the door" from the reminder, from its choice until its toggle has answered: the
-  // id of the door it closes.
-  const closing = useRef<string | null>(null);
-  const [closingDoor, setClosingDoor] = useState<string | null>(null);
-
-  // The door shown at the tap is the one toggled, whatever is shown by the time it answers.
-  const sendTap = async (tapped: DoorConfig = doors.shown): Promise<void> => {
-    services.haptics.play('press');
-    if (!data.gateOpen || data.keyFor(tapped.controller) === '') return;
-    const toggled = await tapDoor({ ...shared, door: doors.watchOf(tapped), services });
-    if (toggled) {
-      services.haptics.play('success');
-      return;
-    }
-    const { localNetwork } = services;
-    const blocked = await localNetwork.isBlocked();
-    services.haptics.play('error');
-    snackBar.showInFront(
-      TOGGLE_FAILED,
-      blocked
-        ? {
-            hint: LOCAL_NETWORK_OFF,
-            label: OPEN_SETTINGS,
-            onPress: () => localNetwork.openSettings(),
-          }
-        : undefined,
-    );
-  };
-
-  // A tap while "Close the door" is out for that door would be a second toggle for one wish:
-  // it is refused, as the busy button says. Taps of the button alone each send their own.
-  const onDoorPress = async (tapped: DoorConfig = doors.shown): Promise<void> => {
-    if (closing.current !== tapped.id) return sendTap(tapped);
-    services.haptics.play('press');
-  };
-
-  // The reminder's "Close the door": the stored settings, the gate, a fresh look at the door,
-  // and then a tap as the button's, only if the door is still open.
-  const latest = useRef({ sendTap, snackBar });
+  // The doors' actions tell this screen what to bring forward and what to say.
+  const shownOn = useRef({ snackBar, navigation });
   useEffect(() => {
-    latest.current = { sendTap, snackBar };
+    shownOn.current = { snackBar, navigation };
   });
   useEffect(
     () =>
-      services.notifications.addCloseActionListener((notificationId) => {
-        // The reminder's own door: shown, read afresh and, if still open, toggled.
-        const reminded = doors.byId(remindedDoorOf(notificationId) ?? '') ?? doors.first;
-        // One toggle per wish: chosen again (the reminder and its repeat), or while a toggle
-        // is out, it is refused.
-        if (closing.current !== null || data.isActivating(reminded.door)) return;
-        closing.current = reminded.door.id;
-        setClosingDoor(reminded.door.id);
-        closeDoorFromReminder({
-          loaded: () => data.whenLoaded(),
-          gate: data.gate,
-          readPosition: () => {
-            navigation.navigate('Home');
-            // Leaving the settings drops a key whose save failed, as their Back does.
-            data.restoreStoredKey();
-            showDoor(shared, reminded.door.id);
-            return reminded.readNow();
-          },
-          toggle: () => latest.current.sendTap(reminded.door),
-          showMessage: (text) => latest.current.snackBar.showInFront(text),
-          which: { id: reminded.door.id, name: doors.named ? reminded.door.name : '' },
-        })
-          .catch((error: unknown) => data.reportUnhandled(error))
-          .finally(() => {
-            closing.current = null;
-            setClosingDoor(null);
-          });
-      }),
-    [services, data, doors, shared, navigation],
-  );
-
-  // A quick action on the app icon: the app opens on its door, asks the gate as a start does,
-  // and toggles that door once, only when its controller answers.
-  useEffect(() => {
-    const run = (id: string) => {
-      const doorId = doorOfQuickAction(id);
-      const chosen = doorId === null ? undefined : doors.byId(doorId);
-      if (!chosen) return;
-      navigation.navigate('Home');
-      showDoor(shared, chosen.door.id);
-      const { controller } = chosen.door;
-      void runDoorQuickAction({
-        // On a cold start the start's own gate check: one question for both.
-        gateOpened: () =>
-          data.whenLoaded().then(
-            () => data.gate.request(),
-            () => false,
+      shared.actions.showOn({
+        bring: (door) => {
+          shownOn.current.navigation.navigate('Home');
+          if (door) showDoor(shared, door.id);
+        },
+        tell: ({ text, hint, action }) =>
+          shownOn.current.snackBar.showInFront(
+            text,
+            hint === undefined ? undefined : { hint, ...action },
           ),
-        answers: async () =>
-          chosen.fitted
-            ? (await chosen.readNow()) !== 'unknown'
-            : doors.whileHeld(controller, () => data.reaches(controller)),
-        toggle: () => latest.current.sendTap(chosen.door),
-        showMessage: (text) => latest.current.snackBar.showInFront(text),
-        which: doors.named ? chosen.door : null,
-      }).catch((error: unknown) => data.reportUnhandled(error));
-    };
-    const initial = services.quickActions.takeInitial();
-    if (initial !== null) run(initial);
-    return services.quickActions.addListener(run);
-  }, [services, data, doors, shared, navigation]);
+      }),
+    [shared],
+  );
+  const shownActions = shared.actions.of(shown);
+  const actionsBusy = useDoorActionsBusy(shownActions);
 
   // The busy state is the shown door's.
-  const busy = data.isActivating(shown) || closingDoor === shown.id;
+  const busy = data.isActivating(shown) || actionsBusy;
   return (
     <View style={styles.screen}>
       <HomeBody
@@ -429,13 +340,19 @@ export function MyHomePage() {
         onSetup={() => goToSettings(data, navigation)}
       />
       <DoorBar
-        onPress={() => void onDoorPress()}
+        onPress={() => void shownActions.press()}
         busy={busy}
         name={doorButtonName(doorPosition, doors.named ? shown : null)}
       />
       {snackBar.element}
     </View>
   );
+}
+
+/** Whether a door's tap or "Close the door" is under way; the caller rebuilds when that changes. */
+function useDoorActionsBusy(actions: DoorActions): boolean {
+  const subscribe = useCallback((onChange: () => void) => actions.addListener(onChange), [actions]);
+  return useSyncExternalStore(subscribe, () => actions.busy);
 }
 
 /** Shows another door: its camera, its button; the picture of the last one is no longer live. */
@@ -528,7 +445,12 @@ function HomeBody({
   return (
     <View style={[styles.body, { paddingTop: headerHeight }]} testID="home-body">
       {doors.named && data.gateOpen ? (
-        <DoorRow doors={doors} shown={door} onShow={(shown) => showDoor(shared, shown.id)} />
+        <DoorRow
+          doors={doors}
+          shown={door}
+          onShow={(shown) => showDoor(shared, shown.id)}
+          hasKey={(listed) => data.keyFor(listed.controller) !== ''}
+        />
       ) : null}
       {decideWhatToShow(data, onSetup, picture, door)}
       {busy ? (
@@ -556,7 +478,7 @@ function DoorBar({ onPress, busy, name }: { onPress: () => void; busy: boolean; 
         aria-busy={busy}
         style={({ pressed }) => [styles.doorButton, pressed && styles.doorButtonPressed]}
       >
-        <MaterialIcons name="open-in-full" size={28} color="#FFFFFF" />
+        <DoorToggleIcon size={28} color="#FFFFFF" />
       </Pressable>
     </View>
   );

@@ -276,7 +276,8 @@ describe('doors on two controllers', () => {
     expect(screen.getByLabelText(BARN_HINT).props.value).toBe('old.barn');
     await fireEvent.changeText(screen.getByLabelText(BARN_HINT), '');
     await fireEvent.press(screen.getByText('Save'));
-    expect(await screen.findAllByText('Key cannot be empty')).toHaveLength(2);
+    // Only the key's own controller needs its key now; the barn's may come later.
+    expect(await screen.findAllByText('Key cannot be empty')).toHaveLength(1);
     expect(probes()).toHaveLength(0);
 
     await fireEvent.changeText(screen.getByLabelText(GARAGE_HINT), TEST_KEY);
@@ -284,8 +285,9 @@ describe('doors on two controllers', () => {
     barnStatus = 401;
     await fireEvent.press(screen.getByText('Save'));
     expect(await screen.findByText('Incorrect Key for the barn')).toBeOnTheScreen();
+    // What the garage's controller confirmed is stored; the barn's refused key is not.
     expect(rig.services.secureStore.entries.get('garage.barn')).toBe('old.barn');
-    expect(rig.services.secureStore.entries.has('garage')).toBe(false);
+    expect(rig.services.secureStore.entries.get('garage')).toBe(TEST_KEY);
 
     barnStatus = 200;
     await fireEvent.press(screen.getByText('Save'));

@@ -91,7 +91,10 @@ export function Settings() {
   };
 
   const onSave = async (): Promise<void> => {
-    const errors = Object.fromEntries(controllers.map((c) => [c, validateKey(keyTexts[c])]));
+    // Another controller's key may be given later: its doors wait, the others are saved.
+    const errors = Object.fromEntries(
+      controllers.map((c) => [c, c === MAIN_CONTROLLER ? validateKey(keyTexts[c]) : null]),
+    );
     setKeyErrors(errors);
     if (Object.values(errors).some((error) => error !== null)) return;
     for (const controller of controllers) data.setKeyFor(controller, keyTexts[controller] ?? '');

@@ -123,6 +123,29 @@ describe('controller outcomes', () => {
     if (!result.ok) expect(result.failure).toBe(failure);
   });
 
+  // The app shows one text for all of these; the debug console must tell them apart.
+  test.each<[string, () => Promise<number>, string]>([
+    [
+      'a refused login',
+      async () => (server = await startRawServer('HTTP/1.0 401 Unauthorized\r\n\r\n')).port,
+      'auth refused (HTTP 401)',
+    ],
+    ['a controller that cannot be reached', () => closedPort(), 'unreachable'],
+    [
+      'a controller that never answers',
+      async () => (server = await startHttpServer(() => undefined)).port,
+      'timeout: no answer',
+    ],
+  ])('the debug console names %s, without key or credentials', async (_name, port, kind) => {
+    const diagnostics = new FakeDiagnostics();
+    const at = await port();
+    await sendToggle(TEST_KEY, link(at, { diagnostics }));
+    expect(diagnostics.lines).toEqual([
+      `controller: POST :${at}/macros/toggleGarage`,
+      `controller: POST :${at}/macros/toggleGarage failed: ${kind}`,
+    ]);
+  });
+
   test('a refused connection fails at once', async () => {
     const started = Date.now();
     const result = await sendToggle(TEST_KEY, link(await closedPort(), { headTimeoutMs: 5_000 }));

@@ -265,7 +265,58 @@ export function gpioFailure(result: Extract<ControllerResult, { ok: false }>): G
 
 type Phase = 'head' | 'body' | null;
 
+/**
+ * A failure as the debug console names it. The app shows one text for all of them; the
+ * console tells a refused login from a controller that cannot be reached. Never the URL.
+ */
+export function failureKind(result: Extract<ControllerResult, { ok: false }>): string {
+  const http = `HTTP ${result.status ?? '?'}`;
+  switch (result.failure) {
+    case 'status':
+      return result.status === 401 || result.status === 403
+        ? `auth refused (${http})`
+        : `refused (${http})`;
+    case 'network':
+      return 'unreachable';
+    case 'head-timeout':
+      return 'timeout: no answer';
+    case 'body-timeout':
+      return 'timeout: the answer did not finish';
+    case 'redirects':
+      return 'too many redirects';
+    case 'bad-json':
+      return `bad JSON (${http})`;
+    case 'invalid-key':
+      return 'the key is no plain host';
+    case 'no-password':
+      return 'no password configured';
+    case 'expired':
+      return 'not sent: no longer wanted';
+  }
+}
+
 async function send(
+  method: 'GET' | 'POST',
+  key: string,
+  path: string,
+  link: ControllerLink,
+  options: GpioReadOptions = {},
+): Promise<ControllerResult> {
+  const result = await exchange(method, key, path, link, options);
+  // A missing password has its own line already; a cancelled read is the caller's own doing.
+  if (
+    !result.ok &&
+    !options.quiet &&
+    result.failure !== 'no-password' &&
+    !options.signal?.aborted
+  ) {
+    const where = `${method} :${link.config.controllerPort}${path || '/'}`;
+    link.diagnostics.log(`controller: ${where} failed: ${failureKind(result)}`);
+  }
+  return result;
+}
+
+async function exchange(
   method: 'GET' | 'POST',
   key: string,
   path: string,

@@ -3,15 +3,13 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { DoorWatch, DoorPosition, TapOutcome } from './door_watch';
-import { TheDoor, theDoor } from './door_names';
+import { theDoor } from './door_names';
 import { DOOR_ICONS, doorLabelText } from './door_words';
 import { systemTimers } from '../platform/timers';
 import type { DoorConfig, Services } from '../platform/types';
 import { MaterialCommunityIcons } from '../ui/icons';
 import { useServices } from '../ui/services_context';
 
-export const DOOR_DID_NOT_CLOSE = 'The door did not close';
-export const DOOR_DID_NOT_OPEN = 'The door did not open';
 /** The door button's name when the position does not say which way a tap sends the door. */
 export const DOOR_ACTION = 'Open or close the door';
 
@@ -87,18 +85,6 @@ export function useDoorWatch(
     });
   }, [watch]);
   return watch;
-}
-
-/**
- * The red message for a tap whose door did not get there: "The door did not close" for the
- * door shown, the door's name for another ("The gate did not close").
- */
-export function tapMissedMessage(
-  outcome: TapOutcome,
-  door: Pick<DoorConfig, 'name'> | null = null,
-): string {
-  if (door === null) return outcome.expected === 'closed' ? DOOR_DID_NOT_CLOSE : DOOR_DID_NOT_OPEN;
-  return `${TheDoor(door)} did not ${outcome.expected === 'closed' ? 'close' : 'open'}`;
 }
 
 /** Whole minutes since `since`, updated as each minute passes. */

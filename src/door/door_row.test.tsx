@@ -15,6 +15,7 @@ import {
   realClock,
   testControllerConfig,
   testDoor,
+  type TestServices,
 } from '../../test/fakes';
 import { startHttpServer, type TestServer } from '../../test/http_server';
 import { nodeRequestHttp } from '../../test/node_http_client';
@@ -63,9 +64,17 @@ let down = false;
 async function twoDoors({
   biometric = false,
   gateOpen = false,
+  garageOpen = false,
   quickAction = null as string | null,
+  /** A barn door on a controller of its own, whose key is not given yet. */
+  barn = false,
 } = {}) {
-  Object.assign(levels, { 17: '0', 27: '1', 22: gateOpen ? '1' : '0' });
+  Object.assign(levels, {
+    17: garageOpen ? '1' : '0',
+    27: garageOpen ? '0' : '1',
+    22: gateOpen ? '1' : '0',
+    5: '0',
+  });
   holdGarage = [];
   holding = false;
   down = false;
@@ -110,6 +119,15 @@ async function twoDoors({
           switches: switches(17, 27),
         }),
         testDoor('Gate', { cameraPort: gateCamera.port, switches: switches(22) }),
+        ...(barn
+          ? [
+              testDoor('Barn', {
+                controller: 'barn',
+                controllerPort: controller.port,
+                switches: switches(5),
+              }),
+            ]
+          : []),
       ],
     }),
   });
@@ -260,4 +278,75 @@ describe('a quick action on the app icon', () => {
     expect(toggles('toggleGate') + toggles('toggleGarage')).toBe(0);
     expect(chip('gate')).toBeSelected();
   });
+});
+
+test('a door whose controller has no key yet tells no position; the others do', async () => {
+  const { controller } = await twoDoors({ barn: true });
+  await waitFor(() => expect(chip('gate')).toHaveTextContent(says('GateClosed')));
+  await settle(300);
+  expect(chip('barn')).toHaveTextContent(says('Barn'));
+  expect(chip('barn')).not.toHaveTextContent(/Position unknown/);
+  expect(controller.requests.filter((r) => r.url === '/GPIO/5/value')).toHaveLength(0);
+});
+
+test('both reminders: the gate’s Close, chosen while the garage’s toggle waits, closes the gate', async () => {
+  const { services, toggles } = await twoDoors({ garageOpen: true, gateOpen: true });
+  await waitFor(() => expect(chip('gate')).toHaveTextContent(says('GateOpen · 0 min')));
+  holding = true;
+  await act(async () => services.notifications.chooseClose('door-left-open.garage'));
+  await waitFor(() => expect(holdGarage).toHaveLength(1));
+  await act(async () => services.notifications.chooseClose('door-left-open.gate'));
+  await settle(300);
+  expect(toggles('toggleGate')).toBe(0);
+  holding = false;
+  await act(async () => holdGarage[0]!());
+  await waitFor(() => expect(toggles('toggleGate')).toBe(1));
+  expect(toggles('toggleGarage')).toBe(1);
+  expect(screen.queryByText(/not fully open/)).toBeNull();
+});
+
+test('a cold start by a quick action handed over twice toggles once; a later start handing it back again, never', async () => {
+  const { services, toggles } = await twoDoors({ quickAction: 'door.gate' });
+  // The platform hands the launch's action to the listener as well.
+  await act(async () => services.quickActions.choose('door.gate'));
+  await waitFor(() => expect(toggles('toggleGate')).toBe(1));
+  // And again once it has been carried out, before the app was ever away.
+  await act(async () => services.quickActions.choose('door.gate'));
+  await settle(300);
+  expect(toggles('toggleGate')).toBe(1);
+  // Chosen anew after a visit to the home screen of the phone: a new wish.
+  await act(async () => services.lifecycle.emit('paused'));
+  await act(async () => services.lifecycle.emit('resumed'));
+  await act(async () => services.quickActions.choose('door.gate'));
+  await waitFor(() => expect(toggles('toggleGate')).toBe(2));
+
+  // Reopened from Recents after the system ended the app: the same launch, handed back.
+  await screen.unmount();
+  services.quickActions = new FakeQuickActions('door.gate');
+  await render(<MyApp services={services} />);
+  expect(
+    await screen.findByText(
+      'That quick action was already carried out: tap the button to open or close the gate',
+    ),
+  ).toBeOnTheScreen();
+  await settle(300);
+  expect([toggles('toggleGate'), toggles('toggleGarage')]).toEqual([2, 0]);
+  expect(chip('gate')).toBeSelected();
+});
+
+test.each([
+  [
+    'the reminder of a door renamed since',
+    (s: TestServices) => s.notifications.chooseClose('door-left-open.shed'),
+  ],
+  ['a shortcut pinned from the one-door build', (s: TestServices) => s.quickActions.choose('door')],
+])('%s sends nothing, to no other door, and says so', async (_, choose) => {
+  const { services, toggles } = await twoDoors({ garageOpen: true });
+  await waitFor(() => expect(chip('garage')).toHaveTextContent(says('GarageOpen · 0 min')));
+  await act(async () => choose(services));
+  expect(
+    await screen.findByText('That door is no longer in the app, so nothing was sent'),
+  ).toBeOnTheScreen();
+  await settle(300);
+  expect(toggles('toggleGarage') + toggles('toggleGate')).toBe(0);
 });

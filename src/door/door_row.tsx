@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DoorConfig } from '../platform/types';
@@ -13,7 +13,7 @@ import {
   useDoorPosition,
   useMinutesSince,
 } from './door_label';
-import type { DoorPosition, DoorWatch, TapOutcome } from './door_watch';
+import type { DoorPosition, DoorWatch } from './door_watch';
 import type { DoorWatches } from './door_watches';
 
 /** The door the home screen shows; the caller rebuilds when another is shown. */
@@ -25,14 +25,9 @@ export function useShownDoor(doors: DoorWatches): DoorConfig {
 
 /**
  * Runs each door's watch while `isActive` says so for it (screen focused, gate open, its
- * controller's key set; each watch stops by itself in the background). `onTapMissed` hears of
- * a tap whose door did not reach its end in time.
+ * controller's key set; each watch stops by itself in the background).
  */
-export function useDoorWatches(
-  doors: DoorWatches,
-  isActive: (door: DoorConfig) => boolean,
-  onTapMissed: (door: DoorConfig, outcome: TapOutcome) => void,
-): void {
+export function useDoorWatches(doors: DoorWatches, isActive: (door: DoorConfig) => boolean): void {
   const active = doors.watches.map((watch) => isActive(watch.door));
   const activeKey = active.join();
   useEffect(() => {
@@ -50,25 +45,6 @@ export function useDoorWatches(
     },
     [doors],
   );
-
-  const missed = useRef(onTapMissed);
-  useEffect(() => {
-    missed.current = onTapMissed;
-  });
-  useEffect(() => {
-    const stops = doors.watches.map((watch) => {
-      let seen = watch.lastTap?.serial ?? 0;
-      return watch.addListener(() => {
-        const tap = watch.lastTap;
-        if (!tap || tap.serial === seen) return;
-        seen = tap.serial;
-        if (!tap.reached) missed.current(watch.door, tap);
-      });
-    });
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, [doors]);
 }
 
 /** What a screen reader hears when a door of the row changes position. */
@@ -86,16 +62,19 @@ export function doorAnnouncement(door: Pick<DoorConfig, 'name'>, position: DoorP
 
 /**
  * The row of doors at the top of the home screen: each door's name, icon and position. A tap
- * shows that door's camera and button; it never moves a door.
+ * shows that door's camera and button; it never moves a door. A door whose controller has no
+ * key yet is never read, so it tells no position.
  */
 export function DoorRow({
   doors,
   shown,
   onShow,
+  hasKey,
 }: {
   doors: DoorWatches;
   shown: DoorConfig;
   onShow: (door: DoorConfig) => void;
+  hasKey: (door: DoorConfig) => boolean;
 }) {
   return (
     <>
@@ -103,15 +82,16 @@ export function DoorRow({
         {doors.watches.map((watch) => (
           <DoorChip
             key={watch.door.id}
-            watch={watch}
+            watch={hasKey(watch.door) ? watch : null}
+            door={watch.door}
             selected={watch.door.id === shown.id}
             onPress={() => onShow(watch.door)}
           />
         ))}
       </View>
-      {doors.watches.map((watch) => (
-        <DoorNews key={watch.door.id} watch={watch} />
-      ))}
+      {doors.watches.map((watch) =>
+        hasKey(watch.door) ? <DoorNews key={watch.door.id} watch={watch} /> : null,
+      )}
     </>
   );
 }
@@ -134,17 +114,19 @@ function DoorNews({ watch }: { watch: DoorWatch }) {
 
 function DoorChip({
   watch,
+  door,
   selected,
   onPress,
 }: {
-  watch: DoorWatch;
+  /** Null while the door's controller has no key. */
+  watch: DoorWatch | null;
+  door: DoorConfig;
   selected: boolean;
   onPress: () => void;
 }) {
   const services = useServices();
   const position = useDoorPosition(watch);
-  const minutes = useMinutesSince(services, watch.since, position === 'open');
-  const { door } = watch;
+  const minutes = useMinutesSince(services, watch?.since ?? 0, position === 'open');
 
   const color = selected ? '#000000' : '#FFFFFF';
   return (

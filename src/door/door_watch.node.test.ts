@@ -454,7 +454,7 @@ describe('when the watch reads', () => {
     expect(await r.watch.readNow()).toBe('unknown');
   });
 
-  test("a tap cancels a read of its own, and nothing reads until the tap's toggle has answered", async () => {
+  test("a tap cuts a read of its own short; it reads again once the tap's toggle has answered", async () => {
     const { server } = await slowController(200);
     const r = rig(server.port);
     r.watch.start();
@@ -463,13 +463,25 @@ describe('when the watch reads', () => {
     const read = r.watch.readNow();
     await until('the read to arrive', () => server.requests.length === reads + 1);
     r.watch.toggleStarting();
-    expect(await read).toBe('unknown');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(r.timers.count).toBe(0);
     expect(server.requests).toHaveLength(reads + 1);
     r.watch.toggled();
-    await r.settled();
-    expect(server.requests).toHaveLength(reads + 2);
+    // The decision's read goes again, beside nothing: the scheduled one waits its turn.
+    expect(await read).not.toBe('unknown');
+    expect(server.requests.length).toBeGreaterThanOrEqual(reads + 2);
+  });
+
+  test('a read for a decision waits while another request holds the controller, then reads', async () => {
+    const { server } = await slowController(0);
+    const r = rig(server.port);
+    r.watch.hold();
+    const read = r.watch.readNow();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.requests).toHaveLength(0);
+    r.watch.release();
+    expect(await read).toBe('closed');
+    expect(server.requests).toHaveLength(1);
   });
 
   test.each([

@@ -67,7 +67,7 @@ export class DoorWatch extends ChangeNotifier {
   private spell: DoorSpell;
   private readonly switches: DoorSwitches | undefined;
   private readonly rules: DoorRules;
-  private readonly timers: Timers;
+  readonly timers: Timers;
   private readonly link: ControllerLink;
 
   /** The door watched. */
@@ -89,6 +89,9 @@ export class DoorWatch extends ChangeNotifier {
   private inFlight: AbortController | null = null;
   /** A read asked for while one was in flight; it goes as soon as that one answers. */
   private readAgain = false;
+  /** Reads of `readNow` waiting for the holds to end, and those in flight. */
+  private readonly whenUnheld: (() => void)[] = [];
+  private readonly nowReads = new Set<AbortController>();
   private lastFailure: GpioFailure | null = null;
   private readonly camera: DoorCamera | undefined;
   private stopCamera: (() => void) | null = null;
@@ -199,40 +202,68 @@ export class DoorWatch extends ChangeNotifier {
     this.tappedAt = null;
     if (this.state.pending) this.camera?.tapped(this.state.pending.end);
     this.readSoon();
+    this.wakeUnheld();
   }
 
   /** A request of another door on the same controller goes out: no read until `release`. */
   hold(): void {
     this.holds += 1;
     this.cancelReads();
+    this.cancelNowReads();
+  }
+
+  private cancelNowReads(): void {
+    for (const abort of this.nowReads) abort.abort();
+    this.nowReads.clear();
   }
 
   /** That request has ended; reading goes on as before. */
   release(): void {
     this.holds = Math.max(0, this.holds - 1);
     this.readSoon();
+    this.wakeUnheld();
+  }
+
+  private wakeUnheld(): void {
+    if (this.holds > 0 && !this.isDisposed) return;
+    for (const resolve of this.whenUnheld.splice(0)) resolve();
   }
 
   /**
    * One read of the switches now, in place of the next scheduled one, for a decision that
-   * must not rest on an old reading: 'unknown' when the switches do not answer, and when a
-   * toggle is out or starts meanwhile (it cancels this read as it does any other).
+   * must not rest on an old reading: 'unknown' when the switches do not answer. A toggle on
+   * the controller (this door's or another's) is waited for, not taken for a failed read: a
+   * read cut short by one goes again once it has answered.
    */
   async readNow(): Promise<DoorPosition> {
     const switches = this.switches;
-    if (!switches || this.isDisposed || this.holds > 0) return 'unknown';
-    this.cancelReads();
-    const abort = new AbortController();
-    this.inFlight = abort;
-    const round = await this.takingTurns(switches, abort.signal);
-    if (this.inFlight === abort) this.inFlight = null;
-    if (round.kind !== 'switches') {
-      if (round.kind !== 'cancelled') this.readSoon();
-      return 'unknown';
+    if (!switches) return 'unknown';
+    for (;;) {
+      await this.unheld();
+      if (this.isDisposed) return 'unknown';
+      // In place of the scheduled read; another decision's read goes on beside it, in turn.
+      this.cancelReads();
+      const abort = new AbortController();
+      this.nowReads.add(abort);
+      const round = await this.takingTurns(switches, abort.signal);
+      this.nowReads.delete(abort);
+      if (this.isDisposed) return 'unknown';
+      // Cut short by a toggle: the decision still needs its reading.
+      if (round.kind === 'cancelled') continue;
+      if (round.kind !== 'switches') {
+        this.readSoon();
+        return 'unknown';
+      }
+      this.apply(round);
+      this.readSoon();
+      return this.position;
     }
-    this.apply(round);
-    this.readSoon();
-    return this.position;
+  }
+
+  /** Settles once nothing holds the controller, at once if nothing does, or on dispose. */
+  private unheld(): Promise<void> {
+    if (this.holds === 0 || this.isDisposed) return Promise.resolve();
+    return new Promise((resolve) => this.whenUnheld.push(resolve));
   }
 
   /** The toggle failed; reading goes on as before. */
@@ -243,8 +274,16 @@ export class DoorWatch extends ChangeNotifier {
 
   override dispose(): void {
     this.stop();
+    this.cancelReads();
+    this.cancelNowReads();
     this.stopCameraChanges?.();
     super.dispose();
+    this.wakeUnheld();
+  }
+
+  /** A full run of the door as the watch counts it, camera lag included. */
+  get travelMs(): number {
+    return this.rules.travelMs;
   }
 
   private currentSource(): DoorSource | null {

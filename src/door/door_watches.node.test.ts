@@ -8,6 +8,7 @@ import {
 import { startHttpServer, type TestServer } from '../../test/http_server';
 import { until } from '../../test/until';
 import { TEST_KEY } from '../../test/test_constants';
+import { OstrelData } from '../models/settings_data';
 import type { DoorSwitches } from '../platform/types';
 import { DoorWatches } from './door_watches';
 
@@ -69,7 +70,7 @@ function garageAndGate() {
   const doors = new DoorWatches(services, (controller) => keys[controller] ?? '', {
     headTimeoutMs: 1000,
   });
-  return { doors, timers };
+  return { doors, timers, services };
 }
 
 const reads = (pin: number) => server.requests.filter((r) => r.url === `/GPIO/${pin}/value`);
@@ -102,13 +103,18 @@ test('a toggle of one door holds the reads of every door on its controller until
     garage!.start();
     gate!.start();
     await until('both reads scheduled', () => timers.count === 2);
-    doors.toggleStarting(gate!.door);
+    let answerToggle!: () => void;
+    const toggled = doors.toggle(
+      gate!.door,
+      () => new Promise((resolve) => (answerToggle = () => resolve('sent'))),
+    );
     held = [];
     timers.advance(5000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(held).toHaveLength(0);
 
-    doors.toggleEnded(gate!.door, true);
+    answerToggle();
+    expect(await toggled).toBe('sent');
     // Both read again at once: the gate, which was toggled, and the garage, no longer held.
     await until('a read after the toggle', () => held!.length >= 1);
     const waiting = held!;
@@ -135,4 +141,57 @@ test('the shown door changes on show, and only to a door there is', () => {
     named: true,
   });
   doors.dispose();
+});
+
+describe('one request at a time at a controller, toggles included', () => {
+  /** The gate's toggle sent through the state object, as a tap sends it, and held unanswered. */
+  async function gateToggleHeld() {
+    const rig = garageAndGate();
+    const data = new OstrelData(rig.services, { headTimeoutMs: 5000 });
+    await data.retrieve();
+    data.setKeyFor('', TEST_KEY);
+    held = [];
+    const [garage, gate] = rig.doors.watches;
+    const toggle = rig.doors.toggle(gate!.door, () => data.toggle(gate!.door));
+    await until('the toggle to arrive', () => server.requests.length === 1);
+    return { ...rig, data, garage: garage!, gate: gate!, toggle };
+  }
+
+  test("a read for a decision waits for another door's toggle, then reads", async () => {
+    const { doors, garage, toggle } = await gateToggleHeld();
+    try {
+      const read = garage.readNow();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.requests.map((r) => r.url)).toEqual(['/macros/toggleGate']);
+      for (const answer of held!.splice(0)) answer();
+      held = null;
+      expect(await toggle).toBe('sent');
+      expect(await read).toBe('closed');
+      expect(server.requests.map((r) => r.url)).toEqual(['/macros/toggleGate', '/GPIO/17/value']);
+      expect(mostAtOnce.get(`${TEST_KEY}:${server.port}`)).toBe(1);
+    } finally {
+      doors.dispose();
+    }
+  });
+
+  test("a second door's toggle waits for the first one's answer, and is then sent", async () => {
+    const { doors, data, garage, toggle } = await gateToggleHeld();
+    try {
+      const second = doors.toggle(garage.door, () => data.toggle(garage.door));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.requests).toHaveLength(1);
+      for (const answer of held!.splice(0)) answer();
+      await until('the second toggle to arrive', () => held!.length === 1);
+      for (const answer of held!.splice(0)) answer();
+      held = null;
+      expect([await toggle, await second]).toEqual(['sent', 'sent']);
+      expect(server.requests.map((r) => r.url)).toEqual([
+        '/macros/toggleGate',
+        '/macros/toggleGarage',
+      ]);
+      expect(mostAtOnce.get(`${TEST_KEY}:${server.port}`)).toBe(1);
+    } finally {
+      doors.dispose();
+    }
+  });
 });

@@ -6,6 +6,7 @@
 import { installedDoors, namesDoors } from '../controller/doors';
 import type { DoorCamera } from '../door_judge/door_camera';
 import { ChangeNotifier } from '../models/change_notifier';
+import type { ToggleOutcome } from '../controller/controller';
 import type { DoorConfig, Services } from '../platform/types';
 import { ControllerTurns } from './controller_turns';
 import { DoorWatch } from './door_watch';
@@ -24,6 +25,7 @@ export class DoorWatches extends ChangeNotifier {
   /** Whether the screens name the doors: more than one. */
   readonly named: boolean;
   private shownId: string;
+  private readonly turns = new Map<string, ControllerTurns>();
 
   constructor(
     services: Services,
@@ -33,10 +35,8 @@ export class DoorWatches extends ChangeNotifier {
     super();
     this.doors = installedDoors(services.controller);
     this.named = namesDoors(services.controller);
-    const turns = new Map<string, ControllerTurns>();
     this.watches = this.doors.map((door) => {
-      let controllerTurns = turns.get(door.controller);
-      if (!controllerTurns) turns.set(door.controller, (controllerTurns = new ControllerTurns()));
+      const controllerTurns = this.turnsOf(door.controller);
       return new DoorWatch(services, () => keyFor(door.controller), {
         door,
         turns: controllerTurns,
@@ -78,19 +78,54 @@ export class DoorWatches extends ChangeNotifier {
     return this.watches.find((watch) => watch.door.id === id);
   }
 
-  /** Runs `work` (a request to a controller) while no door on that controller reads. */
-  async whileHeld<T>(controller: string, work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` (a request to a controller) in the controller's turn: no door on it reads
+   * meanwhile, and a request already out there is answered first.
+   */
+  async exclusive<T>(controller: string, work: () => Promise<T>): Promise<T> {
     const held = this.watches.filter((watch) => watch.door.controller === controller);
     for (const watch of held) watch.hold();
     try {
-      return await work();
+      const endTurn = await this.turnsOf(controller).take();
+      try {
+        return await work();
+      } finally {
+        endTurn();
+      }
     } finally {
       for (const watch of held) watch.release();
     }
   }
 
+  /**
+   * Sends a toggle of `door` through `send` in its controller's turn, behind any request out
+   * there (another door's toggle included), with no read beside it; the door's watch then
+   * follows what the toggle did.
+   */
+  async toggle(door: DoorConfig, send: () => Promise<ToggleOutcome>): Promise<ToggleOutcome> {
+    this.toggleStarting(door);
+    let outcome: ToggleOutcome = 'failed';
+    try {
+      const endTurn = await this.turnsOf(door.controller).take();
+      try {
+        outcome = await send();
+      } finally {
+        endTurn();
+      }
+    } finally {
+      this.toggleEnded(door, outcome === 'sent');
+    }
+    return outcome;
+  }
+
+  private turnsOf(controller: string): ControllerTurns {
+    let turns = this.turns.get(controller);
+    if (!turns) this.turns.set(controller, (turns = new ControllerTurns()));
+    return turns;
+  }
+
   /** A toggle of `door` is about to go out: no read on its controller may hold it up. */
-  toggleStarting(door: DoorConfig): void {
+  private toggleStarting(door: DoorConfig): void {
     for (const watch of this.onControllerOf(door)) {
       if (watch.door.id === door.id) watch.toggleStarting();
       else watch.hold();
@@ -98,7 +133,7 @@ export class DoorWatches extends ChangeNotifier {
   }
 
   /** That toggle has been answered; `sent` says whether the controller took it. */
-  toggleEnded(door: DoorConfig, sent: boolean): void {
+  private toggleEnded(door: DoorConfig, sent: boolean): void {
     for (const watch of this.onControllerOf(door)) {
       if (watch.door.id !== door.id) watch.release();
       else if (sent) watch.toggled();

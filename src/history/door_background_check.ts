@@ -5,7 +5,7 @@
  * judged without the app on screen.
  */
 import { installedDoors, namesDoors } from '../controller/doors';
-import { checkDoorInBackground } from './door_reminder';
+import { carryOverOpenSince, checkDoorInBackground } from './door_reminder';
 import { DoorWatch } from '../door/door_watch';
 import { keyEntryOf } from '../models/settings_data';
 import type { Services } from '../platform/types';
@@ -24,7 +24,12 @@ async function checkAllDoors(services: Services): Promise<void> {
   const named = namesDoors(services.controller);
   const preferences = await services.preferences.obtain();
   const failures: unknown[] = [];
-  for (const door of installedDoors(services.controller)) {
+  const doors = installedDoors(services.controller);
+  // The check may be the first to run after an update from one door to a list.
+  await carryOverOpenSince(preferences, doors[0]?.id ?? '').catch((error: unknown) =>
+    failures.push(error),
+  );
+  for (const door of doors) {
     if (!door.switches) continue;
     const key = await services.secureStore.getItem(keyEntryOf(door.controller));
     if (!key) continue;

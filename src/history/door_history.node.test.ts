@@ -1,4 +1,10 @@
-import { FakeClock, FakeTimers, makeTestServices, testControllerConfig } from '../../test/fakes';
+import {
+  FakeClock,
+  FakeTimers,
+  makeTestServices,
+  testControllerConfig,
+  testDoor,
+} from '../../test/fakes';
 import { openNodeSqlConnection } from '../../test/sqlite_connection';
 import { TEST_KEY, TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
 import { until } from '../../test/until';
@@ -108,7 +114,7 @@ describe('a tap in the history', () => {
     expect(rig.watch.position).toBe('closed');
     rig.picture.set({ bytes: JPEG, wallMicros: 1 });
 
-    expect(await tapDoor(rig.parts)).toBe(true);
+    expect((await tapDoor(rig.parts)).outcome).toBe('sent');
     await rig.elapse(TRAVEL_MS + 1000);
     expect(rig.watch.position).toBe('open');
     const tap = await tapLine(store, (line) => line.after !== null);
@@ -124,7 +130,7 @@ describe('a tap in the history', () => {
   test('a refused tap is a line without a picture or an end, and the door was never told', async () => {
     const { store } = history();
     const rig = await door(store, 'wrong');
-    expect(await tapDoor(rig.parts)).toBe(false);
+    expect((await tapDoor(rig.parts)).outcome).not.toBe('sent');
     expect(await tapLine(store, () => true)).toMatchObject({
       outcome: 'refused',
       before: 'unknown',
@@ -140,9 +146,9 @@ describe('a tap in the history', () => {
       throw Object.assign(new Error('disk full at /data/history.db'), { code: 'SQLITE_FULL' });
     });
     const rig = await door(store);
-    expect(await tapDoor(rig.parts)).toBe(true);
+    expect((await tapDoor(rig.parts)).outcome).toBe('sent');
     await rig.elapse(TRAVEL_MS + 1000);
-    expect(await tapDoor(rig.parts)).toBe(true);
+    expect((await tapDoor(rig.parts)).outcome).toBe('sent');
     expect(rig.sim.state).toMatchObject({ toggles: 2 });
     await until('the report', () => lines.length > 0);
     expect(lines).toEqual(['history: an event could not be stored (SQLITE_FULL)']);
@@ -170,17 +176,17 @@ describe('a tap and the database behind it', () => {
       tapDoor(rig.parts),
       new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 1000)),
     ]);
-    expect(sent).toBe(true);
+    expect(sent).toMatchObject({ outcome: 'sent' });
     expect(rig.sim.state).toMatchObject({ toggles: 1 });
   });
 
   test("a quick second tap while the first one's line is still being written leaves the first its end", async () => {
     const { store, open } = slowDatabase();
     const rig = await door(store);
-    expect(await tapDoor(rig.parts)).toBe(true);
+    expect((await tapDoor(rig.parts)).outcome).toBe('sent');
     await rig.elapse(TRAVEL_MS + 1000);
     expect(rig.watch.position).toBe('open');
-    expect(await tapDoor(rig.parts)).toBe(true);
+    expect((await tapDoor(rig.parts)).outcome).toBe('sent');
     await rig.elapse(TRAVEL_MS + 1000);
     expect(rig.watch.position).toBe('closed');
     open();
@@ -247,7 +253,9 @@ test('a tap on a door judged from the camera keeps where the door went', async (
   await data.retrieve();
   data.garageKey = TEST_KEY;
 
-  expect(await tapDoor({ data, door: watch, picture, history: store, services })).toBe(true);
+  expect((await tapDoor({ data, door: watch, picture, history: store, services })).outcome).toBe(
+    'sent',
+  );
   show(TRAVEL_MS + camera.lagMs + 1000);
   expect(watch.position).toBe('open');
   expect(await tapLine(store, (line) => line.after !== null)).toMatchObject({
@@ -257,6 +265,7 @@ test('a tap on a door judged from the camera keeps where the door went', async (
 });
 
 class FakeWatch extends ChangeNotifier {
+  readonly door = testDoor('Gate');
   position: DoorPosition = 'unknown';
   source: DoorSource | null = 'switch';
   see(position: DoorPosition, source: DoorSource = 'switch') {
@@ -289,11 +298,12 @@ test('position changes: the first position is no change, moving and unknown ones
   watch.see('open');
   expect(
     (await store.list()).map(
-      (event) => event.kind === 'position' && [event.position, event.source],
+      (event) => event.kind === 'position' && [event.door, event.position, event.source],
     ),
   ).toEqual([
-    ['stopped', 'camera'],
-    ['closed', 'switch'],
-    ['open', 'switch'],
+    // Each line is of the watch's own door: the gate's moves are never the garage's.
+    ['gate', 'stopped', 'camera'],
+    ['gate', 'closed', 'switch'],
+    ['gate', 'open', 'switch'],
   ]);
 });

@@ -3,7 +3,9 @@
  * where the door got to, and the changes of position a watch saw. Nothing here may hold up or
  * fail a tap: the history is written after the toggle, and its writes never reject.
  */
-import type { DoorPosition } from '../door/door_position';
+import { DEFAULT_TIMEOUT_MS, type ToggleOutcome } from '../controller/controller';
+import type { TapReport } from '../door/door_actions';
+import { TAP_GRACE_MS, type DoorPosition } from '../door/door_position';
 import type { DoorWatch } from '../door/door_watch';
 import type { DoorWatches } from '../door/door_watches';
 import type { HistoryStore, TapResult } from './history_store';
@@ -18,7 +20,7 @@ export interface DoorTapParts {
   data: OstrelData;
   /** The watch of the door tapped. */
   door: DoorWatch;
-  /** Every door's watch, so that none on the same controller reads beside the toggle. */
+  /** Every door's watch: the toggle takes its controller's turn, and none reads beside it. */
   doors?: DoorWatches;
   picture: LatestPicture;
   history: HistoryStore;
@@ -27,7 +29,8 @@ export interface DoorTapParts {
 
 /**
  * This phone's door toggle: the watch told before and after, the history line written once
- * the controller answered. Completes with whether the controller took the toggle.
+ * the controller answered. A toggle sent and not answered may still have been run: where the
+ * position is told, `movedAfterAll` settles with whether the door was seen leaving its end.
  */
 export async function tapDoor({
   data,
@@ -36,7 +39,7 @@ export async function tapDoor({
   picture,
   history,
   services,
-}: DoorTapParts): Promise<boolean> {
+}: DoorTapParts): Promise<TapReport> {
   const at = Math.floor(services.clock.nowMicros() / 1000);
   // A switch or the marked camera: either tells where the door was and where it went.
   const before: DoorPosition = door.source !== null ? door.position : 'unknown';
@@ -45,24 +48,71 @@ export async function tapDoor({
   const tap = (tapsStarted.get(door) ?? 0) + 1;
   const doorId = door.door.id;
   tapsStarted.set(door, tap);
-  // The controller serves one client at a time: no door read may hold up the toggle.
-  if (doors) doors.toggleStarting(door.door);
-  else door.toggleStarting();
-  const outcome = await data.toggle(door.door);
+  // The controller serves one client at a time: the toggle waits its turn, and no door read
+  // may hold it up.
+  let outcome: ToggleOutcome;
+  if (doors) outcome = await doors.toggle(door.door, () => data.toggle(door.door));
+  else {
+    door.toggleStarting();
+    outcome = await data.toggle(door.door);
+    if (outcome === 'sent') door.toggled();
+    else door.toggleFailed();
+  }
   const sent = outcome === 'sent';
-  if (doors) doors.toggleEnded(door.door, sent);
-  else if (sent) door.toggled();
-  else door.toggleFailed();
 
   // From an unknown position the watch cannot tell which end the door was sent to. The
   // outcome is heard from now on, not once the line is written: a slow database must not
   // let a quick second tap take it.
+  const known = before === 'open' || before === 'closed';
   const result = sent && before !== 'unknown' ? tapResult(door, tap, tapsBefore) : null;
+  const late = outcome === 'no-answer' && known ? lateRun(door, tap, before) : null;
   void history.addTap({ at, door: doorId, outcome, before, picture: shown }).then(async (id) => {
-    const after = await result;
+    const after = (await result) ?? (await late?.after);
     if (id !== null && after) await history.finishTap(id, after);
   });
-  return sent;
+  return { outcome, movedAfterAll: late?.moved ?? null };
+}
+
+/**
+ * Follows a door whose toggle was sent and not answered, as after any tap: `moved` settles
+ * true once the door is seen leaving the end it stood at, false when it stays until a run and
+ * the toggle's own wait have passed, or another tap comes; `after` with where it then got to.
+ */
+function lateRun(
+  door: DoorWatch,
+  tap: number,
+  before: 'open' | 'closed',
+): { moved: Promise<boolean>; after: Promise<TapResult | null> } {
+  let moved!: (value: boolean) => void;
+  let after!: (value: TapResult | null) => void;
+  const movedPromise = new Promise<boolean>((resolve) => (moved = resolve));
+  const afterPromise = new Promise<TapResult | null>((resolve) => (after = resolve));
+  const timers = door.timers;
+  let left = false;
+  let stop: (() => void) | null = null;
+  const finish = (result: TapResult | null) => {
+    cancel();
+    stop?.();
+    stop = null;
+    moved(left);
+    after(result);
+  };
+  // The controller may run the toggle as late as its own time limit after the request.
+  const cancel = timers.after(door.travelMs + TAP_GRACE_MS + DEFAULT_TIMEOUT_MS, () =>
+    finish(null),
+  );
+  const look = () => {
+    if (tapsStarted.get(door) !== tap) return finish(null);
+    const { position } = door;
+    if (position === 'unknown' || position === before) return;
+    if (!left) {
+      left = true;
+      moved(true);
+    }
+    if (SETTLED.has(position)) finish(position);
+  };
+  stop = door.addListener(look);
+  return { moved: movedPromise, after: afterPromise };
 }
 
 /**
@@ -99,16 +149,16 @@ function tapResult(door: DoorWatch, tap: number, tapsBefore: number): Promise<Ta
 const SETTLED: ReadonlySet<DoorPosition> = new Set(['open', 'closed', 'stopped']);
 
 /**
- * Writes a line for each change between settled positions that `watch` sees, of the door
- * `door`; the first position it learns is where the door was, not a change. Returns the
- * function that stops it.
+ * Writes a line for each change between settled positions that `watch` sees, under its door's
+ * id; the first position it learns is where the door was, not a change. Returns the function
+ * that stops it.
  */
 export function recordPositionChanges(
-  watch: Pick<DoorWatch, 'position' | 'source' | 'addListener'>,
+  watch: Pick<DoorWatch, 'position' | 'source' | 'addListener' | 'door'>,
   history: HistoryStore,
   now: () => number,
-  door = '',
 ): () => void {
+  const door = watch.door.id;
   let last: DoorPosition | null = null;
   return watch.addListener(() => {
     const { position, source } = watch;

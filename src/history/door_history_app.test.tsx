@@ -8,7 +8,8 @@ import type http from 'node:http';
 
 import { PICTURE, renderApp, startRig, type Rig } from '../../test/app_harness';
 import { TEST_KEY } from '../../test/test_constants';
-import { ALREADY_CLOSED, NOT_OPEN, REMINDER_PREFERENCE } from './door_reminder';
+import { ALREADY_CLOSED, NOT_OPEN } from '../door/door_actions';
+import { REMINDER_PREFERENCE } from './door_reminder';
 import { NO_EVENTS } from './history';
 import { REMINDER_TITLE } from './reminder_rows';
 

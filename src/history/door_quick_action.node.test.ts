@@ -5,8 +5,8 @@ import {
   quickActionsFor,
   QUICK_ACTIONS_PREFERENCE,
   refreshQuickActions,
-  runDoorQuickAction,
 } from './door_quick_action';
+import { runDoorQuickAction } from '../door/door_actions';
 
 describe('the actions', () => {
   const noList = [{ ...testDoor('x'), id: '', name: '' }];
@@ -48,6 +48,21 @@ describe('the actions', () => {
     expect(service.actions).toEqual(three);
     expect(preferences.entries.get(QUICK_ACTIONS_PREFERENCE)).toBe(JSON.stringify(three));
   });
+});
+
+test('actions that could not be set are not recorded as set, and are set at the next start', async () => {
+  const service = new FakeQuickActions();
+  const preferences = new MemoryPreferences();
+  const two = quickActionsFor([testDoor('Garage'), testDoor('Gate')], true);
+  const setActions = service.setActions.bind(service);
+  service.setActions = async () => {
+    throw new Error('launcher refused');
+  };
+  await expect(refreshQuickActions(service, preferences, two)).rejects.toThrow();
+  expect(preferences.entries.has(QUICK_ACTIONS_PREFERENCE)).toBe(false);
+  service.setActions = setActions;
+  expect(await refreshQuickActions(service, preferences, two)).toBe(true);
+  expect(service.actions).toEqual(two);
 });
 
 describe('choosing one', () => {

@@ -1,13 +1,14 @@
 /**
  * The app icon's quick actions, one per door ("Open or close the garage"): what they are, and
- * what choosing one does. The gate first, then a look whether the door's controller answers,
- * and only then one toggle of that door, the door button's own with its feedback; a refused
- * gate or a silent controller sends nothing and says so.
+ * how a chosen one reaches its door's actions, once. What the action does is the door's own
+ * (`DoorActions.quickAction`).
  */
 import { entryFor } from '../controller/doors';
+import type { DoorActionSet } from '../door/door_actions';
 import { theDoor } from '../door/door_names';
 import type {
   DoorConfig,
+  Lifecycle,
   PreferenceStore,
   QuickAction,
   QuickActionService,
@@ -36,7 +37,10 @@ export function doorOfQuickAction(id: string): string | null {
   return id.startsWith(`${ACTION_ID}.`) ? id.slice(ACTION_ID.length + 1) : null;
 }
 
-/** Sets the actions when they differ from the last ones set; a store that fails sets them anyway. */
+/**
+ * Sets the actions when they differ from the last ones set; a store that fails sets them
+ * anyway. Rejects when they could not be set: they are tried again at the next start.
+ */
 export async function refreshQuickActions(
   service: QuickActionService,
   preferences: PreferenceStore,
@@ -50,42 +54,68 @@ export async function refreshQuickActions(
   return true;
 }
 
-export function lockedText(door: Pick<DoorConfig, 'name'> | null): string {
-  return `Not unlocked, so nothing was sent to ${theDoor(door)}`;
-}
-
-export function noAnswerText(door: Pick<DoorConfig, 'name'> | null): string {
-  return `No answer from the controller, so nothing was sent to ${theDoor(door)}`;
-}
-
-export type QuickActionOutcome = 'toggled' | 'locked' | 'no-answer';
+/**
+ * The action that started the last run, once carried out: Android hands a launch's action
+ * back again when the app is reopened from Recents after the system ended it.
+ */
+export const QUICK_LAUNCH_PREFERENCE = 'quickActionLaunch';
 
 /**
- * A chosen quick action: `gateOpened` says whether the owner is in (the start's own gate on a
- * cold start), `answers` whether the door's controller answers now; `toggle` is the door tap.
+ * Hands the quick actions the owner chooses to their doors' actions, each carried out once
+ * whatever the platform hands back later: the action that started the app is not carried out
+ * again by a later start that hands back the same one (the owner is told to tap instead), nor
+ * by the same action handed to the listener before the app has been in the background since.
+ * An action for a door the list no longer has (a shortcut pinned before a rename, or from the
+ * one-door build) sends nothing and says so. Returns the function that stops listening.
  */
-export async function runDoorQuickAction({
-  gateOpened,
-  answers,
-  toggle,
-  showMessage,
-  which,
+export function connectQuickActions({
+  service,
+  preferences,
+  lifecycle,
+  actions,
+  reportUnhandled,
 }: {
-  gateOpened: () => Promise<boolean>;
-  answers: () => Promise<boolean>;
-  toggle: () => Promise<void>;
-  showMessage: (text: string) => void;
-  /** The door, named in the messages where the installation lists doors; null for the one door. */
-  which: Pick<DoorConfig, 'name'> | null;
-}): Promise<QuickActionOutcome> {
-  if (!(await gateOpened())) {
-    showMessage(lockedText(which));
-    return 'locked';
-  }
-  if (!(await answers())) {
-    showMessage(noAnswerText(which));
-    return 'no-answer';
-  }
-  await toggle();
-  return 'toggled';
+  service: QuickActionService;
+  preferences: PreferenceStore;
+  lifecycle: Pick<Lifecycle, 'addObserver'>;
+  actions: Pick<DoorActionSet, 'quickAction' | 'alreadyCarriedOut'>;
+  reportUnhandled: (error: unknown) => void;
+}): () => void {
+  const run = (id: string) => {
+    const door = doorOfQuickAction(id);
+    if (door === null) return;
+    actions.quickAction(door).catch(reportUnhandled);
+  };
+  const initial = service.takeInitial();
+  // The launch's action counts as handed over until the app has been away.
+  let launch = initial;
+  const stopLifecycle =
+    initial === null
+      ? () => undefined
+      : lifecycle.addObserver((state) => {
+          if (state === 'paused') launch = null;
+        });
+  const stopListening = service.addListener((id) => {
+    if (id === launch) return;
+    run(id);
+  });
+  void (async () => {
+    const last = await preferences.getString(QUICK_LAUNCH_PREFERENCE).catch(() => null);
+    if (initial === null) {
+      if (last !== null) await preferences.remove(QUICK_LAUNCH_PREFERENCE);
+      return;
+    }
+    if (last === initial) {
+      const door = doorOfQuickAction(initial);
+      if (door !== null) actions.alreadyCarriedOut(door);
+      return;
+    }
+    // Stored before the toggle: a run ended half-way must not carry it out a second time.
+    await preferences.setString(QUICK_LAUNCH_PREFERENCE, initial);
+    run(initial);
+  })().catch(reportUnhandled);
+  return () => {
+    stopLifecycle();
+    stopListening();
+  };
 }

@@ -1,14 +1,15 @@
 import type { DoorPosition } from '../door/door_position';
+import { ALREADY_CLOSED, closeDoorFromReminder, NOT_OPEN } from '../door/door_actions';
 import {
-  ALREADY_CLOSED,
+  cancelUnlistedReminders,
+  carryOverOpenSince,
   checkDoorInBackground,
   chooseReminderDelay,
-  closeDoorFromReminder,
   DoorReminder,
   DoorReminders,
-  NOT_OPEN,
   OPEN_SINCE_PREFERENCE,
   planReminders,
+  REMINDED_DOORS_PREFERENCE,
   REMINDER_PREFERENCE,
   remindedDoorOf,
 } from './door_reminder';
@@ -369,6 +370,60 @@ describe('coming back after the background check', () => {
     );
     app.dispose();
   });
+
+  test('a reminder the check planned while the app was away but alive is cancelled by a closed reading on the return', async () => {
+    level.now = '0';
+    const clock = new FakeClock();
+    const timers = new FakeTimers(clock);
+    const services = makeTestServices({
+      clock,
+      timers,
+      controller: testControllerConfig({
+        controllerPort: server.port,
+        door: { closedPin: 17, openPin: undefined, madeLevel: 0, travelSeconds: 15 },
+      }),
+    });
+    services.secureStore.entries.set('garage', TEST_KEY);
+    services.preferences.entries.set(REMINDER_PREFERENCE, '10');
+    const watch = new DoorWatch(services, () => TEST_KEY);
+    const reminder = new DoorReminder({
+      door: watch,
+      notifications: services.notifications,
+      preferences: services.preferences,
+      diagnostics: services.diagnostics,
+      now: () => clock.nowMicros() / 1000,
+      formatTime: hhmm,
+    });
+    await reminder.start();
+    watch.start();
+    const settled = async () => {
+      await until('the next read', () => timers.count === 1);
+      await reminder.idle();
+    };
+    try {
+      await settled();
+      expect(watch.position).toBe('closed');
+      // Away, and still alive: the check runs, reads the door open and plans its reminders.
+      reminder.setWatching(false);
+      services.lifecycle.emit('paused');
+      await reminder.idle();
+      level.now = '1';
+      await checkDoorFromBackground(services);
+      expect([...services.notifications.scheduled.keys()]).toEqual([
+        'door-left-open',
+        'door-left-open-repeat',
+      ]);
+      // Others shut the door; the app comes back and reads it closed.
+      level.now = '0';
+      reminder.setWatching(true);
+      services.lifecycle.emit('resumed');
+      await settled();
+      expect(watch.position).toBe('closed');
+      expect(services.notifications.scheduled.size).toBe(0);
+    } finally {
+      watch.dispose();
+    }
+  });
 });
 
 describe('the background check', () => {
@@ -607,5 +662,68 @@ describe('the reminders of an installation that lists doors', () => {
       'The gate is already closed',
       'The gate is not fully open, so nothing was sent',
     ]);
+  });
+
+  test('an update from one door to a list: the door open across it counts from when it was first seen open', async () => {
+    const notifications = new FakeNotifications();
+    const preferences = new MemoryPreferences();
+    preferences.entries.set(REMINDER_PREFERENCE, '10');
+    const firstSeenOpen = START - 4 * MINUTE;
+    preferences.entries.set(OPEN_SINCE_PREFERENCE, String(firstSeenOpen));
+    const garageDoor = new FakeDoor();
+    garageDoor.position = 'open';
+    const reminders = new DoorReminders(
+      [
+        new DoorReminder({
+          door: garageDoor,
+          notifications,
+          preferences,
+          diagnostics: new FakeDiagnostics(),
+          now: () => Date.now(),
+          formatTime: hhmm,
+          which: { id: 'garage', name: 'Garage' },
+        }),
+      ],
+      () => carryOverOpenSince(preferences, 'garage'),
+    );
+    const stop = await reminders.start();
+    await reminders.idle();
+    expect(preferences.entries.get('doorOpenSince.garage')).toBe(String(firstSeenOpen));
+    expect(preferences.entries.has(OPEN_SINCE_PREFERENCE)).toBe(false);
+    expect(notifications.pendingAt()).toEqual({
+      'door-left-open.garage': firstSeenOpen + 10 * MINUTE,
+      'door-left-open-repeat.garage': firstSeenOpen + 20 * MINUTE,
+    });
+    stop();
+  });
+
+  test('a start cancels the reminders of every door the list no longer has, and only those', async () => {
+    const notifications = new FakeNotifications();
+    const preferences = new MemoryPreferences();
+    const plan = (id: string) =>
+      planReminders({
+        since: START,
+        delay: 10,
+        now: START,
+        watching: false,
+        formatTime: hhmm,
+        door: { id, name: id },
+      });
+    for (const id of ['', 'garage', 'gate']) {
+      for (const notification of plan(id)) await notifications.schedule(notification);
+      preferences.entries.set(id === '' ? OPEN_SINCE_PREFERENCE : `doorOpenSince.${id}`, '1');
+    }
+    // The last start listed the garage and the gate; the gate is now called "Front gate".
+    preferences.entries.set(REMINDED_DOORS_PREFERENCE, JSON.stringify(['garage', 'gate']));
+    await cancelUnlistedReminders(notifications, preferences, ['garage', 'front-gate']);
+    expect(Object.keys(notifications.pendingAt()).sort()).toEqual([
+      'door-left-open-repeat.garage',
+      'door-left-open.garage',
+    ]);
+    expect(preferences.entries.has('doorOpenSince.gate')).toBe(false);
+    expect(preferences.entries.get('doorOpenSince.garage')).toBe('1');
+    expect(preferences.entries.get(REMINDED_DOORS_PREFERENCE)).toBe(
+      JSON.stringify(['garage', 'front-gate']),
+    );
   });
 });

@@ -7,10 +7,10 @@
  * when the door was last known open instead of claiming how long it has been open.
  */
 import { entryFor } from '../controller/doors';
+import type { DoorActionSet } from '../door/door_actions';
 import { TheDoor } from '../door/door_names';
 import type { DoorPosition } from '../door/door_position';
 import type { DoorWatch } from '../door/door_watch';
-import type { UnlockGate } from '../gate/unlock_gate';
 import type {
   Diagnostics,
   DoorConfig,
@@ -55,17 +55,6 @@ export function openSincePreferenceOf(door: RemindedDoor): string {
 }
 
 export const CLOSE_ACTION_TITLE = 'Close the door';
-export const ALREADY_CLOSED = 'The door is already closed';
-export const NOT_OPEN = 'The door is not fully open, so nothing was sent';
-
-/** "The door is already closed", naming a listed door ("The gate is already closed"). */
-export function alreadyClosedText(door: RemindedDoor): string {
-  return door.name === '' ? ALREADY_CLOSED : `${TheDoor(door)} is already closed`;
-}
-
-export function notOpenText(door: RemindedDoor): string {
-  return door.name === '' ? NOT_OPEN : `${TheDoor(door)} is not fully open, so nothing was sent`;
-}
 
 /** Formats a wall-clock time as the phone shows times of day. */
 export type TimeFormat = (ms: number) => string;
@@ -227,6 +216,11 @@ export class DoorReminder {
     this.watching = watching;
     if (watching) {
       this.stale = true;
+      // While the app was away the background check may have planned a reminder: what this
+      // run planned before it left no longer says what is planned.
+      this.work = this.work.then(() => {
+        this.scheduled = undefined;
+      });
       return;
     }
     this.update();
@@ -305,10 +299,16 @@ export class DoorReminder {
 
 /** The reminders of every door, following one choice of delay. */
 export class DoorReminders {
-  constructor(readonly reminders: readonly DoorReminder[]) {}
+  constructor(
+    readonly reminders: readonly DoorReminder[],
+    /** What the stores need before the first decision, such as an entry carried over. */
+    private readonly prepare: () => Promise<void> = async () => undefined,
+  ) {}
 
   /** Starts each; the returned function stops them all. */
   async start(): Promise<() => void> {
+    // A store that fails here leaves the entries as they were: the reminders still run.
+    await this.prepare().catch(() => undefined);
     const stops = await Promise.all(this.reminders.map((reminder) => reminder.start()));
     return () => {
       for (const stop of stops) stop();
@@ -333,9 +333,53 @@ export class DoorReminders {
   }
 }
 
-/** Cancels the one door's reminders, left from before the installation listed its doors. */
-export function cancelUnlistedReminders(notifications: NotificationService): Promise<void> {
-  return cancelReminders(notifications, THE_DOOR);
+/** The ids of the doors the last start had reminders for, so a later one knows which went. */
+export const REMINDED_DOORS_PREFERENCE = 'remindedDoors';
+
+/**
+ * Cancels the reminders of doors the installation no longer lists (renamed, since a door's
+ * name makes its id, or removed), and forgets when they were seen open: the one door's from
+ * before the doors were listed, and any door the last start listed that this one does not.
+ */
+export async function cancelUnlistedReminders(
+  notifications: NotificationService,
+  preferences: PreferenceStore,
+  listed: readonly string[],
+): Promise<void> {
+  const stored = await preferences.getString(REMINDED_DOORS_PREFERENCE).catch(() => null);
+  let before: unknown = [];
+  try {
+    before = JSON.parse(stored ?? '[]');
+  } catch {
+    // An unreadable list is an empty one: the one door's reminder is still looked after.
+  }
+  const known = Array.isArray(before) ? before.filter((id) => typeof id === 'string') : [];
+  const gone = [...new Set(['', ...known])].filter((id) => !listed.includes(id));
+  await Promise.all(
+    gone.map(async (id) => {
+      const door = { id, name: '' };
+      await cancelReminders(notifications, door);
+      // The one door's opening time is the first listed door's, carried over, not forgotten.
+      if (id !== '') await preferences.remove(openSincePreferenceOf(door));
+    }),
+  );
+  await preferences.setString(REMINDED_DOORS_PREFERENCE, JSON.stringify(listed));
+}
+
+/**
+ * An update from one door to a list: when the one door was first seen open becomes the first
+ * listed door's, so a door open across the update counts from when it was first seen open.
+ */
+export async function carryOverOpenSince(
+  preferences: PreferenceStore,
+  firstDoor: string,
+): Promise<void> {
+  if (firstDoor === '') return;
+  const legacy = await preferences.getString(OPEN_SINCE_PREFERENCE);
+  if (legacy === null) return;
+  const entry = openSincePreferenceOf({ id: firstDoor, name: '' });
+  if ((await preferences.getString(entry)) === null) await preferences.setString(entry, legacy);
+  await preferences.remove(OPEN_SINCE_PREFERENCE);
 }
 
 export interface BackgroundCheckOptions {
@@ -410,38 +454,18 @@ export async function chooseReminderDelay(
   return { delay: chosen, refused };
 }
 
-export type CloseActionOutcome = 'toggled' | 'already-closed' | 'not-open' | 'cancelled';
-
 /**
- * The notification's "Close the door": the stored settings first (the action may be what
- * started the app), then the gate, then a fresh look at the door, and a toggle only if it is
- * still open.
+ * Hands each "Close the door" the owner chooses to the actions of the reminder's door; returns
+ * the function that stops listening.
  */
-export async function closeDoorFromReminder({
-  loaded,
-  gate,
-  readPosition,
-  toggle,
-  showMessage,
-  which = THE_DOOR,
-}: {
-  /** Settles once the stored key and biometric unlock have been read. */
-  loaded: () => Promise<void>;
-  gate: Pick<UnlockGate, 'request'>;
-  readPosition: () => Promise<DoorPosition>;
-  /** The door tap itself, with its haptics, history entry and check of where the door went. */
-  toggle: () => Promise<void>;
-  showMessage: (text: string) => void;
-  /** The door the reminder was of, named in the messages where the installation lists doors. */
-  which?: RemindedDoor;
-}): Promise<CloseActionOutcome> {
-  await loaded();
-  if (!(await gate.request())) return 'cancelled';
-  const position = await readPosition();
-  if (position === 'open') {
-    await toggle();
-    return 'toggled';
-  }
-  showMessage(position === 'closed' ? alreadyClosedText(which) : notOpenText(which));
-  return position === 'closed' ? 'already-closed' : 'not-open';
+export function connectCloseActions(
+  notifications: NotificationService,
+  actions: Pick<DoorActionSet, 'closeFromReminder'>,
+  reportUnhandled: (error: unknown) => void,
+): () => void {
+  return notifications.addCloseActionListener((notificationId) => {
+    const door = remindedDoorOf(notificationId);
+    if (door === null) return;
+    actions.closeFromReminder(door).catch(reportUnhandled);
+  });
 }

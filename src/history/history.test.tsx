@@ -178,6 +178,40 @@ describe('an installation with two doors', () => {
     expect(await lines()).toHaveLength(2);
   });
 
+  test('a renamed or removed door’s lines are nobody else’s; a toggle that moved after all reads as done', async () => {
+    // "Gate" became "Front gate": its old lines carry the old id.
+    const listed = [testDoor('Garage'), testDoor('Front gate', { id: 'front-gate' })];
+    const late = await store.addTap({
+      at: at(0, 9, 0),
+      door: 'gate',
+      outcome: 'no-answer',
+      before: 'closed',
+      picture: null,
+    });
+    await store.finishTap(late ?? -1, 'open');
+    await store.addTap({
+      at: at(0, 9, 10),
+      door: 'garage',
+      outcome: 'no-answer',
+      before: 'closed',
+      picture: null,
+    });
+    await render(
+      <PaperProvider>
+        <HistoryScreen store={store} doors={listed} now={() => NOW} formats={formats} />
+      </PaperProvider>,
+    );
+    const lines = async () =>
+      (await screen.findAllByLabelText(/^09:\d\d, /)).map((line) => line.props.accessibilityLabel);
+    expect(await lines()).toEqual([
+      '09:10, Garage · Tap failed: no answer from the controller',
+      '09:00, A door no longer listed · Opened from this phone',
+    ]);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Garage' }));
+    await screen.findByLabelText('09:10, Garage · Tap failed: no answer from the controller');
+    expect(await lines()).toHaveLength(1);
+  });
+
   test('a one-door installation names no door and offers no filter', async () => {
     await store.addTap({ at: at(0, 9, 0), outcome: 'sent', before: 'closed', picture: null });
     await render(

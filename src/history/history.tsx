@@ -47,7 +47,11 @@ export function describeEvent(event: HistoryEvent): { text: string; icon: IconNa
   }
   switch (event.outcome) {
     case 'no-answer':
-      return { text: 'Tap failed: no answer from the controller', icon: 'error-outline' };
+      // Sent and not answered, and then the door was seen going: the line tells where.
+      if (event.after === null) {
+        return { text: 'Tap failed: no answer from the controller', icon: 'error-outline' };
+      }
+      break;
     case 'refused':
       return { text: 'Tap failed: the controller refused the credentials', icon: 'error-outline' };
     case 'unreachable':
@@ -113,15 +117,20 @@ export function groupByDay(
   return groups;
 }
 
+/** What a line of a door the list no longer has (renamed or removed) is said to be of. */
+export const UNLISTED_DOOR = 'A door no longer listed';
+
 /**
  * The door a line is of: its own, or the first door for a line from before the doors were
- * listed, which was the door the app knew then.
+ * listed, which was the door the app knew then. A door the list no longer has is none of the
+ * listed ones: undefined.
  */
 export function doorOfEvent(
   event: Pick<HistoryEvent, 'door'>,
   doors: readonly DoorConfig[],
 ): DoorConfig | undefined {
-  return doors.find((door) => door.id === event.door) ?? doors[0];
+  if (event.door === '') return doors[0];
+  return doors.find((door) => door.id === event.door);
 }
 
 /** The ids a door's lines carry: the first door's include those of no door. */
@@ -257,7 +266,7 @@ export function HistoryScreen({
               <EventLine
                 key={event.id}
                 event={event}
-                door={named ? (doorOfEvent(event, doors)?.name ?? null) : null}
+                door={named ? (doorOfEvent(event, doors)?.name ?? UNLISTED_DOOR) : null}
                 time={formats.time(event.at)}
                 onShowPicture={() => void showPicture(event)}
               />

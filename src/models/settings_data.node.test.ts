@@ -703,16 +703,16 @@ describe('doors on two controllers', () => {
     expect(services.preferences.entries.get('fingerprint')).toBe(false);
   });
 
-  test('a key the other controller refuses stores nothing and is named', async () => {
+  test('a refused key of the other controller is named; the confirmed ones are stored', async () => {
     const { services, data } = await twoControllers(401);
     data.garageKey = TEST_KEY;
     data.setKeyFor('barn', TEST_KEY);
+    data.toggleBiometricUnlock();
     services.secureStore.ops.length = 0;
 
     expect(await data.saveSettings()).toEqual({ ok: false, controller: 'barn' });
-    expect(await data.save()).toBe(false);
-    expect(services.secureStore.ops).toEqual([]);
-    expect(services.preferences.entries.has('fingerprint')).toBe(false);
+    expect(services.secureStore.ops).toEqual(['setItem garage']);
+    expect(services.preferences.entries.get('fingerprint')).toBe(true);
   });
 
   test('each door’s toggle runs its own macro on its controller, busy for that door alone', async () => {
@@ -738,5 +738,86 @@ describe('doors on two controllers', () => {
       'POST /macros/toggleGarage',
     ]);
     expect(barnServer.requests.map(({ url }) => url)).toEqual(['/macros/toggleBarn']);
+  });
+});
+
+describe('Save with a controller away', () => {
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  /** A controller that answers every probe, or the port of one that is off. */
+  async function controller(away: boolean): Promise<number> {
+    if (away) return closedPort();
+    const up = await startHttpServer((_q, res) => res.writeHead(200).end());
+    closers.push(() => up.close());
+    return up.port;
+  }
+
+  type Layout = 'one door' | 'two doors on one controller' | 'two controllers';
+  async function installation(layout: Layout, away: { house?: boolean; barn?: boolean }) {
+    const port = await controller(away.house ?? false);
+    const barnPort = await controller(away.barn ?? false);
+    const doors =
+      layout === 'one door'
+        ? undefined
+        : layout === 'two doors on one controller'
+          ? [
+              testDoor('Garage', { controllerPort: port }),
+              testDoor('Gate', { controllerPort: port }),
+            ]
+          : [
+              testDoor('Garage', { controllerPort: port }),
+              testDoor('Barn', { controller: 'barn', controllerPort: barnPort }),
+            ];
+    const services = makeTestServices({
+      controller: testControllerConfig({ controllerPort: port, doors }),
+    });
+    const data = await settled(services);
+    data.garageKey = TEST_KEY;
+    data.toggleBiometricUnlock();
+    return { services, data };
+  }
+
+  test.each<[Layout, { house?: boolean; barn?: boolean }, string, unknown, string[], boolean]>([
+    ['one door', {}, TEST_KEY, { ok: true }, ['garage'], true],
+    ['one door', { house: true }, TEST_KEY, { ok: false, controller: '' }, [], false],
+    ['two doors on one controller', {}, TEST_KEY, { ok: true }, ['garage'], true],
+    [
+      'two doors on one controller',
+      { house: true },
+      TEST_KEY,
+      { ok: false, controller: '' },
+      [],
+      false,
+    ],
+    ['two controllers', {}, TEST_KEY, { ok: true }, ['garage', 'garage.barn'], true],
+    // The barn's controller is off: the garage's key and the flag are stored all the same.
+    [
+      'two controllers',
+      { barn: true },
+      TEST_KEY,
+      { ok: false, controller: 'barn' },
+      ['garage'],
+      true,
+    ],
+    // The barn's key is not given yet: nothing is asked of its controller, and the rest is saved.
+    ['two controllers', {}, '', { ok: true }, ['garage'], true],
+    // The key's own controller is off: the barn's confirmed key is stored, the flag is not.
+    [
+      'two controllers',
+      { house: true },
+      TEST_KEY,
+      { ok: false, controller: '' },
+      ['garage.barn'],
+      false,
+    ],
+  ])('%s, away %j, barn key %j: %j', async (layout, away, barnKey, result, stored, flag) => {
+    const { services, data } = await installation(layout, away);
+    if (layout === 'two controllers') data.setKeyFor('barn', barnKey === '' ? '' : 'localhost');
+    expect(await data.saveSettings()).toEqual(result);
+    expect([...services.secureStore.entries.keys()].sort()).toEqual(stored);
+    expect(services.preferences.entries.get('fingerprint') ?? false).toBe(flag);
   });
 });

@@ -220,49 +220,50 @@ export class OstrelData extends ChangeNotifier {
   }
 
   /**
-   * `save` for every controller the doors are on: each key is verified against its controller,
-   * the key's own first, and only when all of them answered are the flag and then the keys
-   * stored. The result names the controller whose key was not taken (null: a store failed).
+   * `save` for every controller the doors are on: each key given is verified against its
+   * controller, the key's own first, and each one confirmed is stored, with the flag once the
+   * key's own controller has confirmed its key. A controller that is away, or whose key is not
+   * given yet, keeps no other controller's key from being stored. The result names the first
+   * controller whose key was not taken (null: a store failed).
    */
   async saveSettings(): Promise<SaveResult> {
     // What was checked is what gets stored: another opening of the settings screen may write
     // other values while the probe is out.
-    const keys = installedControllers(this.services.controller).map((controller) => ({
-      controller,
-      key: this.keyFor(controller),
-    }));
+    const keys = installedControllers(this.services.controller)
+      .map((controller) => ({ controller, key: this.keyFor(controller) }))
+      // Another controller's key may wait: its doors stay unread until it is given.
+      .filter(({ controller, key }) => controller === MAIN_CONTROLLER || key !== '');
     const biometricUnlock = this.biometricUnlock;
     this.saving = true;
     this.notifyListeners();
     let result: SaveResult = { ok: false, controller: null };
     try {
-      let verified = true;
-      for (const { controller, key } of keys) {
-        const probe = await sendProbe(key, this.link(controller));
+      const confirmed: typeof keys = [];
+      let refused: string | null = null;
+      for (const entry of keys) {
+        const probe = await sendProbe(entry.key, this.link(entry.controller));
         if (!probe.ok) {
-          result = { ok: false, controller };
-          verified = false;
-          break;
+          refused ??= entry.controller;
+          continue;
         }
+        confirmed.push(entry);
         this.services.diagnostics.log(
-          `controller: probe answer: ${hideSecrets(probe.body, key, this.services.controller)}`,
+          `controller: probe answer: ${hideSecrets(probe.body, entry.key, this.services.controller)}`,
         );
       }
-      if (verified) {
+      if (confirmed.some(({ controller }) => controller === MAIN_CONTROLLER)) {
         const prefs = await this.services.preferences.obtain();
         await prefs.setBool(BIOMETRIC_ENTRY, biometricUnlock);
-        for (const { controller, key } of keys) {
-          await this.services.secureStore.setItem(keyEntryOf(controller), key);
-        }
-        result = { ok: true };
-        // The settings were left before the answer and dropped the keys: they hold now.
-        for (const { controller, key } of keys) {
-          if (this.keyFor(controller) === this.storedKeyOf(controller)) {
-            this.setKeyFor(controller, key);
-          }
-          this.storedKeys = { ...this.storedKeys, [controller]: key };
-        }
       }
+      for (const { controller, key } of confirmed) {
+        await this.services.secureStore.setItem(keyEntryOf(controller), key);
+        // The settings were left before the answer and dropped the key: it holds now.
+        if (this.keyFor(controller) === this.storedKeyOf(controller)) {
+          this.setKeyFor(controller, key);
+        }
+        this.storedKeys = { ...this.storedKeys, [controller]: key };
+      }
+      result = refused === null ? { ok: true } : { ok: false, controller: refused };
     } catch {
       // A failing store: the result says it all.
     }

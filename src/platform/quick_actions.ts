@@ -6,28 +6,36 @@ import type { QuickActionService } from './types';
 /** The shortcut's icon: an SF Symbol on iOS, the drawable app.config.ts has the build make on Android. */
 const ICON = Platform.OS === 'ios' ? 'symbol:door.garage.closed' : 'shortcut_door';
 
-let initialTaken = false;
+/** What the service uses of expo-quick-actions. */
+export type QuickActionsModule = Pick<typeof QuickActions, 'setItems' | 'addListener'> & {
+  readonly initial?: { id: string } | null;
+};
 
-export const platformQuickActions = {
-  async setActions(actions) {
-    // iOS has the build's own (Info.plist); dynamic ones would show beside them, twice over.
-    if (Platform.OS !== 'android') return;
-    try {
-      if (!(await QuickActions.isSupported())) return;
-      await QuickActions.setItems(actions.map(({ id, title }) => ({ id, title, icon: ICON })));
-    } catch {
-      // No shortcuts on this launcher: the app works the same without them.
-    }
-  },
+export function createQuickActions(
+  module: QuickActionsModule,
+  os: typeof Platform.OS,
+): QuickActionService {
+  let initialTaken = false;
+  return {
+    async setActions(actions) {
+      // iOS has the build's own (Info.plist); dynamic ones would show beside them, twice over.
+      if (os !== 'android') return;
+      // Not `isSupported`: it tells whether shortcuts can be pinned, not whether they can be
+      // set. A failure is the caller's to hear, so that it tries again at the next start.
+      await module.setItems(actions.map(({ id, title }) => ({ id, title, icon: ICON })));
+    },
 
-  takeInitial() {
-    if (initialTaken) return null;
-    initialTaken = true;
-    return QuickActions.initial?.id ?? null;
-  },
+    takeInitial() {
+      if (initialTaken) return null;
+      initialTaken = true;
+      return module.initial?.id ?? null;
+    },
 
-  addListener(listener) {
-    const subscription = QuickActions.addListener((action) => listener(action.id));
-    return () => subscription.remove();
-  },
-} satisfies QuickActionService;
+    addListener(listener) {
+      const subscription = module.addListener((action) => listener(action.id));
+      return () => subscription.remove();
+    },
+  };
+}
+
+export const platformQuickActions = createQuickActions(QuickActions, Platform.OS);

@@ -246,7 +246,7 @@ export interface QuickAction {
 export interface QuickActionService {
   /**
    * Puts the actions on the app icon where the build did not already (Android's are set at
-   * run time, iOS's come with the build); never fails.
+   * run time, iOS's come with the build); rejects when they could not be set.
    */
   setActions(actions: readonly QuickAction[]): Promise<void>;
   /** The id of the action that started the app; null when none did, and once taken. */

@@ -9,8 +9,16 @@ import {
   type ReactNode,
 } from 'react';
 
-import { recordPositionChanges } from '../history/door_history';
-import { cancelUnlistedReminders, DoorReminder, DoorReminders } from '../history/door_reminder';
+import { DoorActionSet } from '../door/door_actions';
+import { recordPositionChanges, tapDoor } from '../history/door_history';
+import { connectQuickActions } from '../history/door_quick_action';
+import {
+  cancelUnlistedReminders,
+  carryOverOpenSince,
+  connectCloseActions,
+  DoorReminder,
+  DoorReminders,
+} from '../history/door_reminder';
 import { DoorCamera } from '../door_judge/door_camera';
 import { DoorReferenceStore } from '../door_judge/door_references';
 import type { DoorWatch } from '../door/door_watch';
@@ -27,6 +35,8 @@ export interface AppShared {
   doors: DoorWatches;
   /** The first door's watch: the one door's, without a list. */
   door: DoorWatch;
+  /** Each door's tap, "Close the door" and quick action; the home screen shows them. */
+  actions: DoorActionSet;
   /** The camera's live picture, set by the home screen's camera view. */
   picture: LatestPicture;
   /** The door's history, opened at its first use. */
@@ -69,10 +79,27 @@ function createShared(services: Services): AppShared {
   if (!doors.named && !door.fitted) void doorCamera.load();
   const nowMs = () => Math.floor(services.clock.nowMicros() / 1000);
   const history = openHistoryStore(() => services.historyDatabase.open(), services.diagnostics);
-  const stopRecordings = doors.watches.map((watch) =>
-    recordPositionChanges(watch, history, nowMs, watch.door.id),
-  );
+  const stopRecordings = doors.watches.map((watch) => recordPositionChanges(watch, history, nowMs));
   const preferences = preferencesOf(services.preferences);
+  const actions = new DoorActionSet({
+    data,
+    doors,
+    services,
+    tap: (watch) => tapDoor({ data, door: watch, doors, picture, history, services }),
+  });
+  const report = (error: unknown) => data.reportUnhandled(error);
+  // Once per run, not per screen: an action is carried out once, and the start's own is taken
+  // once.
+  const stopActions = [
+    connectCloseActions(services.notifications, actions, report),
+    connectQuickActions({
+      service: services.quickActions,
+      preferences,
+      lifecycle: services.lifecycle,
+      actions,
+      reportUnhandled: report,
+    }),
+  ];
   const reminder = new DoorReminders(
     doors.watches.map(
       (watch) =>
@@ -86,6 +113,7 @@ function createShared(services: Services): AppShared {
           which: { id: watch.door.id, name: doors.named ? watch.door.name : '' },
         }),
     ),
+    () => carryOverOpenSince(preferences, doors.first.door.id),
   );
   const stopReminder = reminder.start().then((stop) => {
     // What is stored is what runs: a choice stored while its registration was lost (an
@@ -99,11 +127,16 @@ function createShared(services: Services): AppShared {
     }
     return stop;
   });
-  if (doors.first.door.id !== '') void cancelUnlistedReminders(services.notifications);
+  void cancelUnlistedReminders(
+    services.notifications,
+    preferences,
+    doors.doors.map((listed) => listed.id),
+  ).catch(() => services.diagnostics.log('reminder: unlisted doors could not be cleared'));
   return {
     data,
     doors,
     door,
+    actions,
     picture,
     doorPictures,
     doorCamera,
@@ -112,6 +145,7 @@ function createShared(services: Services): AppShared {
     reminder,
     stop: () => {
       for (const stopRecording of stopRecordings) stopRecording();
+      for (const stop of stopActions) stop();
       void stopReminder.then((stop) => stop());
     },
   };
@@ -119,6 +153,7 @@ function createShared(services: Services): AppShared {
 
 function disposeShared(shared: AppShared): void {
   shared.stop();
+  shared.actions.dispose();
   shared.doors.dispose();
   shared.doorCamera.dispose();
   shared.picture.dispose();

@@ -1,10 +1,12 @@
 import fullCommunity from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import fullMaterial from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import { render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 import { Icon, PaperProvider } from 'react-native-paper';
 
 import {
   COMMUNITY_GLYPHS,
+  DoorToggleIcon,
   MATERIAL_GLYPHS,
   MaterialCommunityIcons,
   MaterialIcons,
@@ -41,6 +43,16 @@ describe('the small icon sets', () => {
       set: 'community',
       draw: () => <MaterialCommunityIcons name="garage" testID="icon" />,
       code: COMMUNITY_GLYPHS.garage,
+    },
+    {
+      // A door part-way open, not arrows pointing apart, which read as "expand".
+      set: 'door button',
+      draw: () => (
+        <View testID="icon">
+          <DoorToggleIcon size={28} color="#FFFFFF" />
+        </View>
+      ),
+      code: COMMUNITY_GLYPHS['garage-open-variant'],
     },
   ])('a $set icon draws its glyph', async ({ draw, code }) => {
     await render(draw());

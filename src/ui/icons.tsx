@@ -19,7 +19,6 @@ export const MATERIAL_GLYPHS = {
   'help-outline': 59645,
   history: 59529,
   lock: 59543,
-  'open-in-full': 61902,
   pause: 57396,
   'photo-camera': 58386,
   settings: 59576,
@@ -34,6 +33,7 @@ export const COMMUNITY_GLYPHS = {
   garage: 984793,
   'garage-alert': 985202,
   'garage-open': 984794,
+  'garage-open-variant': 987860,
   cog: 984211,
   lock: 983870,
 } as const;
@@ -50,6 +50,14 @@ export const MaterialCommunityIcons = createIconSet(
   'material-community',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
 );
+
+/**
+ * The picture on the one button that opens and closes a door: a door part-way open. Arrows
+ * pointing apart read as "expand"; the button's name says what a tap does.
+ */
+export function DoorToggleIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="garage-open-variant" size={size} color={color} />;
+}
 
 type PaperIconProps = Parameters<
   NonNullable<NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon']>

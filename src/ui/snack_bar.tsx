@@ -8,10 +8,11 @@ export const SNACK_BAR_MS = 4000;
 const ERROR_RED = '#D32F2F';
 
 /** A line under the message with a button that helps with its cause. */
+/** A line under the message, with a button where there is something to do about it. */
 export interface SnackBarAction {
   hint: string;
-  label: string;
-  onPress: () => void;
+  label?: string;
+  onPress?: () => void;
 }
 
 interface Shown {
@@ -107,13 +108,15 @@ export function useSnackBar(
         {shown.action ? (
           <View style={styles.action}>
             <Text style={[styles.text, styles.hint]}>{shown.action.hint}</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={shown.action.onPress}
-              style={({ pressed }) => [styles.actionButton, pressed && styles.actionPressed]}
-            >
-              <Text style={[styles.text, styles.actionLabel]}>{shown.action.label}</Text>
-            </Pressable>
+            {shown.action.label ? (
+              <Pressable
+                accessibilityRole="button"
+                onPress={shown.action.onPress}
+                style={({ pressed }) => [styles.actionButton, pressed && styles.actionPressed]}
+              >
+                <Text style={[styles.text, styles.actionLabel]}>{shown.action.label}</Text>
+              </Pressable>
+            ) : null}
           </View>
         ) : null}
       </View>

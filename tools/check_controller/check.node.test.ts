@@ -4,7 +4,12 @@ import { FakeDiagnostics, testControllerConfig, testDoor } from '../../test/fake
 import { closedPort, startRawServer, type TestServer } from '../../test/http_server';
 import type { DoorSwitches } from '../../src/platform/types';
 import { TEST_AUTHORIZATION, TEST_KEY, TEST_PASSWORD } from '../../test/test_constants';
-import { type Faults, type Simulator, startSimulator } from '../controller/simulator';
+import {
+  ADMIN_FAULTS_PATH,
+  type Faults,
+  type Simulator,
+  startSimulator,
+} from '../controller/simulator';
 import { type CheckOptions, type CheckOutcome, formatReport, runCheck } from './check';
 
 let sim: Simulator;
@@ -118,6 +123,53 @@ test.each<[string, Partial<Faults>, string | undefined, string, RegExp]>([
   expect(outcome.ok).toBe(false);
   expect(sim.state.toggles).toBe(0);
 });
+
+// With the demo's own credentials, a refusal is the simulator's fault or an outdated note,
+// never the installation's configuration.
+test.each<[string, Partial<Faults>, string, RegExp]>([
+  [
+    'its refuseAuth fault',
+    { refuseAuth: true },
+    TEST_PASSWORD,
+    /refuses on purpose, as its refuseAuth fault is on[\s\S]*"refuseAuth":false/,
+  ],
+  [
+    'a note older than the simulator',
+    {},
+    'not-it',
+    /with the demo's own credentials[\s\S]*start it again/,
+  ],
+])(
+  "the demo's simulator refusing the demo's credentials: %s",
+  async (_, faults, password, advice) => {
+    const demo = await startSimulator({
+      port: 0,
+      cameraPort: 0,
+      password: TEST_PASSWORD,
+      admin: true,
+    });
+    try {
+      demo.setFaults(faults);
+      const outcome = await check({
+        config: testControllerConfig({
+          controllerPort: demo.controllerPort,
+          cameraPort: demo.cameraPort,
+          password,
+        }),
+        demoFaultsUrl: `http://${demo.host}:${demo.controllerPort}${ADMIN_FAULTS_PATH}`,
+      });
+      expect(outcome.steps[0]).toMatchObject({
+        name: 'controller',
+        verdict: 'failed',
+        status: 401,
+      });
+      expect(outcome.report).toMatch(advice);
+      expect(outcome.report).not.toMatch(/CONTROLLER_PASSWORD|rebuild/);
+    } finally {
+      await demo.close();
+    }
+  },
+);
 
 test('nothing on the controller port and no password: first that no controller or demo runs there', async () => {
   const config = testControllerConfig({

@@ -52,6 +52,11 @@ export interface CheckOptions {
   /** Longest wait for a response head; the app's 10 s unless a test shortens it. */
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  /**
+   * The fault switch of the demo's simulator, when the credentials are the demo's own: they
+   * are right by construction, so a refusal is the simulator's doing.
+   */
+  demoFaultsUrl?: string;
 }
 
 export type StepName = 'controller' | 'closed pin' | 'open pin' | 'switches' | 'toggle' | 'camera';
@@ -192,7 +197,9 @@ async function checkController(
         ? nothingListensStep(probe.result.failure === 'no-password', options)
         : cut
           ? cutShortStep(cut, options)
-          : controllerFailure('controller', probe.result, options),
+          : options.demoFaultsUrl && isRefusal(probe.result)
+            ? await demoRefusalStep(probe.result, options.demoFaultsUrl)
+            : controllerFailure('controller', probe.result, options),
   );
 
   let firstCamera: CameraReading | undefined;
@@ -541,6 +548,42 @@ function controllerFailure(
         'Run the check again: nothing was sent to the controller.',
       );
   }
+}
+
+function isRefusal(result: Extract<ControllerResult, { ok: false }>): boolean {
+  return result.failure === 'status' && (result.status === 401 || result.status === 403);
+}
+
+/** The demo's simulator refusing the demo's own credentials: its fault, or an old note. */
+async function demoRefusalStep(
+  result: Extract<ControllerResult, { ok: false }>,
+  faultsUrl: string,
+): Promise<CheckStep> {
+  const faults = await fetch(faultsUrl, { signal: AbortSignal.timeout(2000) })
+    .then((response) =>
+      response.ok ? (response.json() as Promise<Record<string, unknown>>) : null,
+    )
+    .catch(() => null);
+  const http = `HTTP ${result.status ?? '?'}`;
+  const step = (summary: string, advice: string): CheckStep => ({
+    name: 'controller',
+    verdict: 'failed',
+    summary,
+    advice,
+    failure: result.failure,
+    status: result.status,
+  });
+  if (faults?.refuseAuth === true) {
+    return step(
+      `credentials refused (${http}): the simulator refuses on purpose, as its refuseAuth fault is on`,
+      // Not the address itself: it holds the key, and keys are never printed.
+      `Nothing is wrong with the demo's credentials. Switch the fault off as the demo's "faults" line shows, posting {"refuseAuth":false}.`,
+    );
+  }
+  return step(
+    `credentials refused (${http}) by the demo's simulator, with the demo's own credentials`,
+    'The note the demo left does not match its simulator: stop the demo (Ctrl-C) and start it again.',
+  );
 }
 
 function statusFailure(

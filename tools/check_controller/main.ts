@@ -6,7 +6,8 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DEMO_CACHE_DIR, readRunningDemo } from '../demo/running';
+import { ADMIN_FAULTS_PATH } from '../controller/simulator';
+import { chooseRunningDemo, DEMO_CACHE_DIR, readRunningDemos } from '../demo/running';
 import { DEFAULT_CAMERA_SECONDS, formatReport, runCheck } from './check';
 import { demoInstallation, installationFrom, readEnvFiles } from './installation';
 
@@ -80,6 +81,7 @@ async function main(): Promise<number> {
 
   let keys: Record<string, string>;
   let installation;
+  let demoFaultsUrl: string | undefined;
   try {
     keys = keyArgs(values.key ?? []);
     const ports = {
@@ -89,8 +91,21 @@ async function main(): Promise<number> {
     installation = installationFrom(process.env, readEnvFiles(join(__dirname, '..', '..')), ports);
     // What the installation configures always wins; the demo only fills a blank.
     if (installation.passwordSource === 'none') {
-      installation =
-        demoInstallation(key, await readRunningDemo(DEMO_CACHE_DIR), ports) ?? installation;
+      const demos = await readRunningDemos(DEMO_CACHE_DIR);
+      const chosen = chooseRunningDemo(
+        demos,
+        ports.controllerPort,
+        installation.config.controllerPort,
+      );
+      const demo = demoInstallation(key, chosen.demo, ports);
+      if (demo) {
+        installation = demo;
+        demoFaultsUrl = `http://${chosen.demo!.host}:${demo.config.controllerPort}${ADMIN_FAULTS_PATH}`;
+      }
+      // Said only when the key is this machine's: a demo is no concern of another controller.
+      if (chosen.note && demoInstallation(key, demos[0] ?? null)) {
+        process.stdout.write(`${chosen.note}\n`);
+      }
     }
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
@@ -114,6 +129,7 @@ async function main(): Promise<number> {
     config,
     toggle: values.toggle,
     cameraSeconds: seconds,
+    demoFaultsUrl,
   });
   process.stdout.write(`${formatReport(outcome).join('\n')}\n`);
   return outcome.ok ? 0 : 1;

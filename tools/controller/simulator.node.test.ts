@@ -156,21 +156,26 @@ describe('controller port', () => {
 describe('door', () => {
   test('a toggle opens it over the travel time, another mid-way sends it back', async () => {
     // A long travel and waits for the end state, so a busy machine's late timers change nothing.
+    // The bounds are read off the door's own clock: another clock rounds differently.
     const travelMs = 2000;
-    const s = await start({ travelMs });
+    const now = () => performance.now();
+    const s = await start({ travelMs, now });
     const toggle = () => controller(s, '/macros/toggleGarage', authed({ method: 'POST' }));
     const stopped = (toggles: number) =>
       until(() => s.state.direction === 'stopped' && s.state.toggles === toggles, 2 * travelMs);
     expect(s.state).toEqual({ position: 0, direction: 'stopped', toggles: 0 });
 
-    const sent = Date.now();
+    // The door starts between sending the toggle and its answer.
+    const sent = now();
     await toggle();
+    const answered = now();
     await sleep(500);
+    const looked = now();
     const midway = s.state;
-    const upTo = (Date.now() - sent) / travelMs;
+    const lookedBack = now();
     expect(midway.direction).toBe('opening');
-    expect(midway.position).toBeGreaterThan(0.2);
-    expect(midway.position).toBeLessThanOrEqual(upTo);
+    expect(midway.position).toBeGreaterThanOrEqual((looked - answered) / travelMs);
+    expect(midway.position).toBeLessThanOrEqual((lookedBack - sent) / travelMs);
 
     await toggle();
     const reversed = s.state;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -7,7 +7,14 @@ import type { ControllerConfig } from '../../src/platform/types';
 import { runCheck } from '../check_controller/check';
 import { demoInstallation, installationFrom } from '../check_controller/installation';
 import { startSimulator } from '../controller/simulator';
-import { readRunningDemo, removeRunningDemo, writeRunningDemo, type RunningDemo } from './running';
+import {
+  chooseRunningDemo,
+  demoCacheDir,
+  readRunningDemos,
+  removeRunningDemo,
+  writeRunningDemo,
+  type RunningDemo,
+} from './running';
 
 let dir: string;
 
@@ -25,19 +32,29 @@ const demo: RunningDemo = {
   controllerPort: 18000,
   cameraPort: 18081,
 };
-const file = () => path.join(dir, 'running.json');
+const file = (port = demo.controllerPort) => path.join(dir, 'running', `${port}.json`);
 
-describe('the running demo note', () => {
-  test('reads back while the demo runs, readable by its owner only, and goes with it', async () => {
-    await writeFile(file(), 'left by an earlier demo', { mode: 0o644 });
+describe('the running demo notes', () => {
+  test('read back while the demo runs, readable by its owner only, and go with it', async () => {
+    await writeRunningDemo(dir, { ...demo, password: 'left-by-an-earlier-demo' });
+    await chmod(file(), 0o644);
     await writeRunningDemo(dir, demo);
     expect((await stat(file())).mode & 0o777).toBe(0o600);
-    expect(await readRunningDemo(dir)).toEqual(demo);
+    expect(await readRunningDemos(dir)).toEqual([demo]);
 
-    await removeRunningDemo(dir, demo.pid + 1);
-    expect(await readRunningDemo(dir)).toEqual(demo);
-    await removeRunningDemo(dir);
-    expect(await readRunningDemo(dir)).toBeNull();
+    await removeRunningDemo(dir, demo.controllerPort, demo.pid + 1);
+    expect(await readRunningDemos(dir)).toEqual([demo]);
+    await removeRunningDemo(dir, demo.controllerPort);
+    expect(await readRunningDemos(dir)).toEqual([]);
+  });
+
+  test('each demo keeps its own note, and one stopping leaves the other', async () => {
+    const other = { ...demo, controllerPort: 19000, cameraPort: 19081, webPort: 19106 };
+    await writeRunningDemo(dir, other);
+    await writeRunningDemo(dir, demo);
+    expect(await readRunningDemos(dir)).toEqual([demo, other]);
+    await removeRunningDemo(dir, demo.controllerPort);
+    expect(await readRunningDemos(dir)).toEqual([other]);
   });
 
   test.each<[string, string]>([
@@ -45,16 +62,62 @@ describe('the running demo note', () => {
     ['no password', JSON.stringify({ ...demo, password: '' })],
     ['a port out of range', JSON.stringify({ ...demo, cameraPort: 70000 })],
   ])('a note with %s is no demo', async (_, text) => {
+    await writeRunningDemo(dir, demo);
     await writeFile(file(), text);
-    expect(await readRunningDemo(dir)).toBeNull();
+    expect(await readRunningDemos(dir)).toEqual([]);
   });
 
   test('a note whose process has gone is no demo', async () => {
     await writeRunningDemo(dir, demo);
-    expect(await readRunningDemo(dir, () => false)).toBeNull();
+    expect(await readRunningDemos(dir, () => false)).toEqual([]);
     // The file is unchanged: only a live demo removes its own note.
     expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual(demo);
   });
+});
+
+describe('which demo a check of this machine means', () => {
+  const on = (controllerPort: number): RunningDemo => ({ ...demo, controllerPort });
+  test.each<[string, RunningDemo[], number | undefined, number | null, RegExp | undefined]>([
+    ['none runs', [], undefined, null, undefined],
+    ['the only one', [on(9000)], undefined, 9000, undefined],
+    ['the one on the port asked for', [on(8000), on(9000)], 9000, 9000, undefined],
+    [
+      'none on the port asked for',
+      [on(8000), on(9000)],
+      7000,
+      null,
+      /No demo runs on controller port 7000 .*8000, 9000/,
+    ],
+    [
+      'of several, the one on the default port',
+      [on(7000), on(8000)],
+      undefined,
+      8000,
+      /2 demos run .*checking the one on 8000; --port N/,
+    ],
+    [
+      'of several off the default port, the first',
+      [on(7000), on(9000)],
+      undefined,
+      7000,
+      /checking the one on 7000/,
+    ],
+  ])('%s', (_name, demos, asked, chosen, note) => {
+    const choice = chooseRunningDemo(demos, asked, 8000);
+    expect(choice.demo?.controllerPort ?? null).toBe(chosen);
+    if (note) expect(choice.note).toMatch(note);
+    else expect(choice.note).toBeUndefined();
+  });
+});
+
+test('the cache is outside the checkout, one folder per checkout', () => {
+  const home = demoCacheDir({ XDG_CACHE_HOME: '/cache' }, '/src/ostrel');
+  expect(home.startsWith(path.join('/cache', 'ostrel-demo') + path.sep)).toBe(true);
+  expect(demoCacheDir({ XDG_CACHE_HOME: '/cache' }, '/src/ostrel-2')).not.toBe(home);
+  // A relative setting is not one, as XDG says.
+  expect(demoCacheDir({ XDG_CACHE_HOME: 'cache' }, '/src/ostrel')).toBe(
+    demoCacheDir({}, '/src/ostrel'),
+  );
 });
 
 test('check-controller pointed at 127.0.0.1 checks the running demo with its password', async () => {
@@ -68,7 +131,8 @@ test('check-controller pointed at 127.0.0.1 checks the running demo with its pas
       controllerPort: sim.controllerPort,
       cameraPort: sim.cameraPort,
     });
-    const installation = demoInstallation('127.0.0.1', await readRunningDemo(dir));
+    const [running] = await readRunningDemos(dir);
+    const installation = demoInstallation('127.0.0.1', running ?? null);
     const controllerVerdict = async (config: ControllerConfig) => {
       const outcome = await runCheck({ key: '127.0.0.1', config, cameraSeconds: 0.5 });
       return outcome.steps.find((step) => step.name === 'controller')?.verdict;

@@ -1,10 +1,13 @@
 /**
- * What a running `npm run demo` leaves for `npm run check-controller`: its simulator's address,
- * ports and credentials, so the check can be pointed at the demo without anything to look up.
- * The file lives beside the demo's build (git-ignored, owner-only) and goes when the demo stops;
- * the password is made up by the demo for this machine and is never printed.
+ * What each running `npm run demo` leaves for `npm run check-controller`: its simulator's
+ * address, ports and credentials, so the check can be pointed at a demo without anything to
+ * look up. Each demo has a note of its own, named by its controller port (two demos cannot
+ * share one), in the demo's cache folder (owner-only) and gone when the demo stops; the
+ * password is made up by the demo for this machine and is never printed.
  */
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { DoorConfig, DoorSwitches } from '../../src/platform/types';
@@ -16,43 +19,115 @@ export interface RunningDemo {
   password: string;
   controllerPort: number;
   cameraPort: number;
+  /** Where the demo serves the preview. */
+  webPort?: number;
   /** The switches the preview is built with, so the check reads the same pins. */
   door?: DoorSwitches;
   /** The doors the preview lists, when it lists them. */
   doors?: DoorConfig[];
 }
 
-/** Git-ignored, and removed with node_modules. */
-export const DEMO_CACHE_DIR = path.resolve(
-  __dirname,
-  '..',
-  '..',
-  'node_modules',
-  '.cache',
-  'ostrel-demo',
-);
+const ROOT = path.resolve(__dirname, '..', '..');
 
-const FILE = 'running.json';
+/**
+ * The demo's builds and notes, in the user's cache folder rather than node_modules, which
+ * `npm ci` deletes under a running demo. One folder per checkout, so two clones never share.
+ */
+export function demoCacheDir(env: Record<string, string | undefined>, root = ROOT): string {
+  const xdg = env.XDG_CACHE_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.cache');
+  const checkout = createHash('sha256').update(root).digest('hex').slice(0, 12);
+  return path.join(base, 'ostrel-demo', checkout);
+}
+
+export const DEMO_CACHE_DIR = demoCacheDir(process.env);
+
+const NOTES = 'running';
+
+function notePath(cacheDir: string, controllerPort: number): string {
+  return path.join(cacheDir, NOTES, `${controllerPort}.json`);
+}
 
 export async function writeRunningDemo(cacheDir: string, demo: RunningDemo): Promise<void> {
-  await mkdir(cacheDir, { recursive: true });
+  const file = notePath(cacheDir, demo.controllerPort);
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   // Removed first: writeFile keeps the mode of a file that is already there.
-  await rm(path.join(cacheDir, FILE), { force: true });
-  await writeFile(path.join(cacheDir, FILE), JSON.stringify(demo), { mode: 0o600 });
+  await rm(file, { force: true });
+  await writeFile(file, JSON.stringify(demo), { mode: 0o600 });
 }
 
-/** Removes the file, if it is still this process's own. */
-export async function removeRunningDemo(cacheDir: string, pid = process.pid): Promise<void> {
-  const demo = await readRunningDemo(cacheDir, () => true);
-  if (demo?.pid === pid) await rm(path.join(cacheDir, FILE), { force: true });
+/** Removes the demo's note, if it is still this process's own. */
+export async function removeRunningDemo(
+  cacheDir: string,
+  controllerPort: number,
+  pid = process.pid,
+): Promise<void> {
+  const demo = await readNote(notePath(cacheDir, controllerPort), () => true);
+  if (demo?.pid === pid) await rm(notePath(cacheDir, controllerPort), { force: true });
 }
 
-/** The demo that runs now, or null: no file, a file in another shape, or its process gone. */
-export async function readRunningDemo(
+/** Whether the demo's note is still there, e.g. not deleted with the cache under it. */
+export async function hasRunningDemo(cacheDir: string, demo: RunningDemo): Promise<boolean> {
+  const kept = await readNote(notePath(cacheDir, demo.controllerPort), () => true);
+  return kept?.pid === demo.pid;
+}
+
+/**
+ * The demos that run now, by controller port. A note in another shape, or whose process has
+ * gone, is no demo.
+ */
+export async function readRunningDemos(
   cacheDir: string,
   isAlive: (pid: number) => boolean = processIsAlive,
+): Promise<RunningDemo[]> {
+  const names = await readdir(path.join(cacheDir, NOTES)).catch(() => [] as string[]);
+  const notes = await Promise.all(
+    names
+      .filter((name) => /^\d+\.json$/.test(name))
+      .map((name) => readNote(path.join(cacheDir, NOTES, name), isAlive)),
+  );
+  return notes
+    .filter((demo): demo is RunningDemo => demo !== null)
+    .sort((a, b) => a.controllerPort - b.controllerPort);
+}
+
+export interface ChosenDemo {
+  demo: RunningDemo | null;
+  /** What the check says about its choice, when there was one to make. */
+  note?: string;
+}
+
+/**
+ * The demo a check of this machine means: the one on the controller port asked for, else the
+ * only one, else the one on the default port or the first, naming the others.
+ */
+export function chooseRunningDemo(
+  demos: readonly RunningDemo[],
+  controllerPort: number | undefined,
+  defaultPort: number,
+): ChosenDemo {
+  const ports = demos.map((demo) => demo.controllerPort).join(', ');
+  if (controllerPort !== undefined) {
+    const demo = demos.find((d) => d.controllerPort === controllerPort) ?? null;
+    if (demo || demos.length === 0) return { demo };
+    return {
+      demo,
+      note: `No demo runs on controller port ${controllerPort} (demos run on ${ports}).`,
+    };
+  }
+  if (demos.length <= 1) return { demo: demos[0] ?? null };
+  const demo = demos.find((d) => d.controllerPort === defaultPort) ?? demos[0]!;
+  return {
+    demo,
+    note: `${demos.length} demos run (controller ports ${ports}): checking the one on ${demo.controllerPort}; --port N picks another.`,
+  };
+}
+
+async function readNote(
+  file: string,
+  isAlive: (pid: number) => boolean,
 ): Promise<RunningDemo | null> {
-  const text = await readFile(path.join(cacheDir, FILE), 'utf8').catch(() => null);
+  const text = await readFile(file, 'utf8').catch(() => null);
   if (text === null) return null;
   let demo: unknown;
   try {
@@ -75,6 +150,7 @@ function isRunningDemo(value: unknown): value is RunningDemo {
     demo.password !== '' &&
     port(demo.controllerPort) &&
     port(demo.cameraPort) &&
+    (demo.webPort === undefined || port(demo.webPort)) &&
     (demo.door === undefined || isDoor(demo.door)) &&
     (demo.doors === undefined || (Array.isArray(demo.doors) && demo.doors.every(isListedDoor)))
   );

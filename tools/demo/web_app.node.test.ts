@@ -8,6 +8,7 @@ import {
   BUILDING_RELOAD_SECONDS,
   buildInputsHash,
   buildWebApp,
+  exportStep,
   retargetWebApp,
   serveWebApp,
   type Installation,
@@ -70,6 +71,23 @@ describe('the build says it builds only when it does', () => {
     ).rejects.toMatchObject({ name: 'AbortError' });
     expect(onBuild).toHaveBeenCalledTimes(1);
   });
+});
+
+// The export's output is mostly lists of hashed file names; only its steps are shown.
+test.each<[string, string | null]>([
+  ['Starting Metro Bundler', 'Starting Metro Bundler'],
+  [
+    '\x1b[32mWeb Bundled 8037ms index.ts (1162 modules)\x1b[39m',
+    'Web Bundled 8037ms index.ts (1162 modules)',
+  ],
+  [
+    'Web Bundling failed 2100ms index.ts (880 modules)',
+    'Web Bundling failed 2100ms index.ts (880 modules)',
+  ],
+  ['_expo/static/js/web/index-4e3ef3c8b4b75901068757223a7b066e.js (2.4MB)', null],
+  ['› Assets (14):', null],
+])('the export line %j is shown as %j', (line, step) => {
+  expect(exportStep(line)).toBe(step);
 });
 
 describe('the preview is served cross-origin isolated', () => {

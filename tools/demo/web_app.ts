@@ -47,8 +47,11 @@ export interface DoorWiring {
 export interface BuildOptions {
   installation: Installation;
   outDir: string;
-  /** Where the export's own output goes; collected (and shown on failure) when absent. */
-  output?: 'inherit';
+  /**
+   * Called with each step the export reports (bundling starts, a bundle is done); the rest of
+   * its output, lists of hashed file names, is kept and shown only if the build fails.
+   */
+  onProgress?: (step: string) => void;
   /** Lets the caller stop the export, e.g. on Ctrl-C. */
   signal?: AbortSignal;
   /** False skips minifying, which takes a third of the export and changes no behaviour. */
@@ -89,7 +92,7 @@ class BuildError extends Error {
 export async function buildWebApp({
   installation,
   outDir,
-  output,
+  onProgress,
   signal,
   minify = true,
   onBuild,
@@ -106,7 +109,7 @@ export async function buildWebApp({
   // hand out the credentials of an earlier build; a cache of its own for each build avoids it.
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'ostrel-web-build-'));
   try {
-    await runExport(installation, outDir, scratch, { output, signal, minify });
+    await runExport(installation, outDir, scratch, { onProgress, signal, minify });
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
@@ -119,7 +122,7 @@ function runExport(
   installation: Installation,
   outDir: string,
   scratch: string,
-  { output, signal, minify }: Pick<BuildOptions, 'output' | 'signal' | 'minify'>,
+  { onProgress, signal, minify }: Pick<BuildOptions, 'onProgress' | 'signal' | 'minify'>,
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -143,15 +146,21 @@ function runExport(
     const child = spawn(expo, args, {
       cwd: ROOT,
       env,
-      stdio: output === 'inherit' ? ['ignore', 'inherit', 'inherit'] : ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       signal,
     });
     let tail = '';
+    let line = '';
     const keep = (chunk: Buffer) => {
-      tail = (tail + chunk.toString('utf8')).slice(-OUTPUT_TAIL);
+      const text = chunk.toString('utf8');
+      tail = (tail + text).slice(-OUTPUT_TAIL);
+      if (!onProgress) return;
+      const lines = (line + text).split('\n');
+      line = lines.pop() ?? '';
+      for (const step of lines.map(exportStep)) if (step) onProgress(step);
     };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
     child.on('error', (error) => reject(error));
     child.on('close', (code, killedBy) => {
       if (code === 0) return resolve();
@@ -159,6 +168,12 @@ function runExport(
       reject(new BuildError(`web build: expo export ${how}${tail ? `\n${tail}` : ''}`));
     });
   });
+}
+
+/** A line of the export's output that says how far it got, without colours; else null. */
+export function exportStep(line: string): string | null {
+  const plain = line.replace(/\x1b\[[0-9;]*m/g, '').trim();
+  return /^(Starting Metro|Web Bundled|Web Bundling failed)/.test(plain) ? plain : null;
 }
 
 /** The DOOR_* settings of a wiring, every one of them named so none comes from the shell. */
