@@ -282,9 +282,8 @@ describe('coming back after the background check', () => {
   });
   afterEach(() => server.close());
 
-  /** The app's reminder on a real watch of one switch; the door open, seen by the app. */
-  async function leftOpen() {
-    level.now = '1';
+  /** The app's reminder on a real watch of one switch, the door as `level` has it, read once. */
+  async function watching() {
     const clock = new FakeClock();
     const timers = new FakeTimers(clock);
     const services = makeTestServices({
@@ -313,6 +312,13 @@ describe('coming back after the background check', () => {
       await reminder.idle();
     };
     await settled();
+    return { services, clock, watch, reminder, settled };
+  }
+
+  /** The door open, seen by the app; then away, the door shut by hand and the check run. */
+  async function leftOpen() {
+    level.now = '1';
+    const { services, clock, watch, reminder, settled } = await watching();
     const openedAt = clock.nowMicros() / 1000;
     const at = () =>
       Object.fromEntries([...services.notifications.scheduled].map(([id, n]) => [id, n.at]));
@@ -373,35 +379,8 @@ describe('coming back after the background check', () => {
 
   test('a reminder the check planned while the app was away but alive is cancelled by a closed reading on the return', async () => {
     level.now = '0';
-    const clock = new FakeClock();
-    const timers = new FakeTimers(clock);
-    const services = makeTestServices({
-      clock,
-      timers,
-      controller: testControllerConfig({
-        controllerPort: server.port,
-        door: { closedPin: 17, openPin: undefined, madeLevel: 0, travelSeconds: 15 },
-      }),
-    });
-    services.secureStore.entries.set('garage', TEST_KEY);
-    services.preferences.entries.set(REMINDER_PREFERENCE, '10');
-    const watch = new DoorWatch(services, () => TEST_KEY);
-    const reminder = new DoorReminder({
-      door: watch,
-      notifications: services.notifications,
-      preferences: services.preferences,
-      diagnostics: services.diagnostics,
-      now: () => clock.nowMicros() / 1000,
-      formatTime: hhmm,
-    });
-    await reminder.start();
-    watch.start();
-    const settled = async () => {
-      await until('the next read', () => timers.count === 1);
-      await reminder.idle();
-    };
+    const { services, watch, reminder, settled } = await watching();
     try {
-      await settled();
       expect(watch.position).toBe('closed');
       // Away, and still alive: the check runs, reads the door open and plans its reminders.
       reminder.setWatching(false);
