@@ -333,6 +333,8 @@ const config: ExpoConfig = {
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
   primaryColor: GREEN,
+  // The widget's lines open the app on their door by link (ostrel://door/gate).
+  scheme: 'ostrel',
   ios: {
     bundleIdentifier: 'app.ostrel.remote',
     supportsTablet: false,
@@ -387,6 +389,44 @@ const config: ExpoConfig = {
         androidIcons: {
           shortcut_door: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: GREEN },
         },
+      },
+    ],
+    // The home-screen widget of the doors: Android's drawn by a headless task, at best every
+    // 30 minutes by the system and whenever the app learns something; iOS's from a timeline.
+    [
+      'react-native-android-widget',
+      {
+        fonts: [
+          './node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+        ],
+        widgets: [
+          {
+            name: 'Doors',
+            label: 'Ostrel doors',
+            description: 'Where each door is, and since when',
+            minWidth: '110dp',
+            minHeight: '110dp',
+            targetCellWidth: 2,
+            targetCellHeight: 2,
+            maxResizeWidth: '320dp',
+            maxResizeHeight: '220dp',
+            resizeMode: 'horizontal|vertical',
+            updatePeriodMillis: 30 * 60 * 1000,
+          },
+        ],
+      },
+    ],
+    [
+      'expo-widgets',
+      {
+        widgets: [
+          {
+            name: 'OstrelDoors',
+            displayName: 'Ostrel doors',
+            description: 'Where each door is, and since when',
+            supportedFamilies: ['systemSmall', 'systemMedium'],
+          },
+        ],
       },
     ],
     [

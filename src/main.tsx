@@ -53,6 +53,7 @@ import { BRAND_GREEN, FILL_GREEN, TOUCH_TARGET } from './ui/palette';
 import { Settings } from './settings';
 import { useSnackBar } from './ui/snack_bar';
 import { UnlockPrompt } from './screens/unlock_prompt';
+import { useDoorWidget } from './widget/use_door_widget';
 
 export type RootStackParamList = {
   Home: undefined;
@@ -291,6 +292,19 @@ export function MyHomePage() {
       ),
     });
   }, [navigation, data]);
+
+  // The home-screen widget follows the doors; a tap on a door's line only shows that door.
+  useDoorWidget({
+    services,
+    data: setupData,
+    doors,
+    watching: focused && gateOpen,
+    onTap: (id) => {
+      if (!doors.byId(id)) return;
+      navigation.navigate('Home');
+      showDoor(shared, id);
+    },
+  });
 
   // The doors' actions tell this screen what to bring forward and what to say.
   const shownOn = useRef({ snackBar, navigation });

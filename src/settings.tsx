@@ -15,6 +15,7 @@ import { useServices } from './ui/services_context';
 import { useSnackBar } from './ui/snack_bar';
 import { BRAND_GREEN, DIM, FILL_GREEN, TOUCH_TARGET } from './ui/palette';
 import { SwitchRow } from './ui/switch_row';
+import { WidgetPrivacyRow } from './widget/widget_privacy_row';
 
 export const KEY_HINT = 'Enter key (given by your provider)';
 export const KEY_EMPTY = 'Key cannot be empty';
@@ -139,6 +140,10 @@ export function Settings() {
           onValueChange={() => data.toggleBiometricUnlock()}
         />
         {unlockOffered ? null : <Text style={[styles.dim, styles.note]}>{NO_DEVICE_UNLOCK}</Text>}
+        <WidgetPrivacyRow
+          biometricUnlock={unlockOffered && data.biometricUnlock}
+          version={data.version}
+        />
         {remindable ? (
           <ReminderRows
             preferences={preferences}

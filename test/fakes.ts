@@ -10,6 +10,8 @@ import {
   type Diagnostics,
   type DoorCheckTask,
   type DoorConfig,
+  type DoorWidgetService,
+  type DoorWidgetTimeline,
   type HapticFeedback,
   type Haptics,
   type HttpClient,
@@ -366,6 +368,42 @@ export class FakeQuickActions implements QuickActionService {
   }
 }
 
+/**
+ * The home-screen widget as the test sees it: `timelines` holds every update, `initialDoor`
+ * the door whose line started the app, `tap` a line tapped while it runs.
+ */
+export class FakeDoorWidgets implements DoorWidgetService {
+  readonly timelines: DoorWidgetTimeline[] = [];
+  /** None is placed unless a test places one: most tests are of a phone without a widget. */
+  constructor(
+    public initialDoor: string | null = null,
+    public isPlaced = false,
+  ) {}
+  private readonly listeners = new Set<(doorId: string) => void>();
+
+  async placed(): Promise<boolean> {
+    return this.isPlaced;
+  }
+  async update(timeline: DoorWidgetTimeline): Promise<void> {
+    this.timelines.push(timeline);
+  }
+  get lines() {
+    return this.timelines.at(-1)?.lines ?? null;
+  }
+  async takeInitialDoor(): Promise<string | null> {
+    const door = this.initialDoor;
+    this.initialDoor = null;
+    return door;
+  }
+  addDoorListener(listener: (doorId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  tap(doorId: string): void {
+    for (const listener of [...this.listeners]) listener(doorId);
+  }
+}
+
 export function testControllerConfig(overrides: Partial<ControllerConfig> = {}): ControllerConfig {
   return {
     user: TEST_USER,
@@ -403,6 +441,7 @@ export interface TestServices extends Services {
   notifications: FakeNotifications;
   doorCheckTask: FakeDoorCheckTask;
   quickActions: FakeQuickActions;
+  doorWidgets: FakeDoorWidgets;
 }
 
 export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
@@ -423,6 +462,7 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     notifications: new FakeNotifications(),
     doorCheckTask: new FakeDoorCheckTask(),
     quickActions: new FakeQuickActions(),
+    doorWidgets: new FakeDoorWidgets(),
     ...overrides,
   };
 }

@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { APP_SCHEME } from '../src/platform/door_links';
+import { ANDROID_WIDGET_NAME, IOS_WIDGET_NAME } from '../src/platform/door_widget_names';
 import { TEST_PASSWORD, TEST_USER } from './test_constants';
 
 const run = promisify(execFile);
@@ -125,6 +127,70 @@ describe('native configuration', () => {
       // The plugins' fallback texts name $(PRODUCT_NAME); ours name the app.
       expect(plist[key]).toEqual(expect.stringContaining('Ostrel'));
     }
+  });
+
+  test('the Android widget: its receiver, its provider info, and the links its lines open', () => {
+    const manifest = introspected._internal.modResults.android.manifest.manifest;
+    const application = manifest.application[0];
+    const receiver = application.receiver.find(
+      (r: Json) => r.$['android:name'] === `.widget.${ANDROID_WIDGET_NAME}`,
+    );
+    // Only the system's own widget host talks to it.
+    expect(receiver.$['android:exported']).toBe('false');
+    const actions = receiver['intent-filter'][0].action.map((a: Json) => a.$['android:name']);
+    expect(actions).toContain('android.appwidget.action.APPWIDGET_UPDATE');
+    expect(receiver['meta-data'].$).toEqual({
+      'android:name': 'android.appwidget.provider',
+      'android:resource': `@xml/widgetprovider_${ANDROID_WIDGET_NAME.toLowerCase()}`,
+    });
+    // The provider info the plugin writes: small to medium, updated by the system every 30 min.
+    const plugin = introspected.plugins.find(
+      (p: unknown) => Array.isArray(p) && p[0] === 'react-native-android-widget',
+    );
+    expect(plugin[1].widgets).toEqual([
+      expect.objectContaining({
+        name: ANDROID_WIDGET_NAME,
+        minWidth: '110dp',
+        minHeight: '110dp',
+        targetCellWidth: 2,
+        targetCellHeight: 2,
+        resizeMode: 'horizontal|vertical',
+        updatePeriodMillis: 30 * 60 * 1000,
+      }),
+    ]);
+    // Its icons' font goes into the app's assets.
+    for (const font of plugin[1].fonts) {
+      expect(readFileSync(join(ROOT, font)).subarray(0, 4).toString('hex')).toBe('00010000');
+    }
+    // A tap opens the app by its door link.
+    const views = application.activity
+      .find((a: Json) => a.$['android:name'] === '.MainActivity')
+      [
+        'intent-filter'
+      ].filter((f: Json) => f.action.some((a: Json) => a.$['android:name'] === 'android.intent.action.VIEW'));
+    expect(views.flatMap((f: Json) => f.data.map((d: Json) => d.$['android:scheme']))).toContain(
+      APP_SCHEME,
+    );
+  });
+
+  test('the iOS widget extension: its widget, the app group it shares, the links', () => {
+    const plugin = introspected.plugins.find(
+      (p: unknown) => Array.isArray(p) && p[0] === 'expo-widgets',
+    );
+    expect(plugin[1].widgets).toEqual([
+      expect.objectContaining({
+        name: IOS_WIDGET_NAME,
+        supportedFamilies: ['systemSmall', 'systemMedium'],
+      }),
+    ]);
+    // The extension reads its timeline from the app group both are entitled to.
+    const group = `group.${introspected.ios.bundleIdentifier}`;
+    const { infoPlist, entitlements } = introspected._internal.modResults.ios;
+    expect(infoPlist.ExpoWidgetsAppGroupIdentifier).toBe(group);
+    expect(entitlements['com.apple.security.application-groups']).toContain(group);
+    expect(
+      infoPlist.CFBundleURLTypes.flatMap((t: Json) => t.CFBundleURLSchemes as string[]),
+    ).toContain(APP_SCHEME);
   });
 
   test('the app identity matches package.json and every image the config names is a PNG', () => {

@@ -4,6 +4,7 @@ import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-nativ
 
 import type { DoorWatch, DoorPosition, TapOutcome } from './door_watch';
 import { theDoor } from './door_names';
+import { DOOR_ICONS, doorLabelText } from './door_words';
 import { systemTimers } from '../platform/timers';
 import type { DoorConfig, Services } from '../platform/types';
 import { MaterialCommunityIcons } from '../ui/icons';
@@ -12,14 +13,7 @@ import { useServices } from '../ui/services_context';
 /** The door button's name when the position does not say which way a tap sends the door. */
 export const DOOR_ACTION = 'Open or close the door';
 
-const LABELS: Record<DoorPosition, string> = {
-  closed: 'Closed',
-  open: 'Open',
-  opening: 'Opening…',
-  closing: 'Closing…',
-  stopped: 'Stopped',
-  unknown: 'Position unknown',
-};
+export { DOOR_ICONS, doorLabelText } from './door_words';
 
 /** What a screen reader hears when the position changes: the label says it too tersely. */
 const ANNOUNCEMENTS: Record<DoorPosition, string> = {
@@ -29,16 +23,6 @@ const ANNOUNCEMENTS: Record<DoorPosition, string> = {
   closing: 'The door is closing',
   stopped: 'The door has stopped',
   unknown: "The door's position is unknown",
-};
-
-// Icons of the community set, whose font react-native-paper already ships for its own icons.
-export const DOOR_ICONS: Record<DoorPosition, 'garage' | 'garage-open' | 'garage-alert'> = {
-  closed: 'garage',
-  open: 'garage-open',
-  opening: 'garage-open',
-  closing: 'garage-open',
-  stopped: 'garage-alert',
-  unknown: 'garage-alert',
 };
 
 const MICROS_PER_MINUTE = 60_000_000;
@@ -58,11 +42,6 @@ export function doorButtonName(
   if (position === 'closed') return `Open ${which}`;
   if (position === 'open') return `Close ${which}`;
   return `Open or close ${which}`;
-}
-
-/** The label's text; an open door says for how many whole minutes it has been open. */
-export function doorLabelText(position: DoorPosition, openMinutes: number): string {
-  return position === 'open' ? `${LABELS.open} · ${openMinutes} min` : LABELS[position];
 }
 
 /** The position, rebuilding the caller on each change; null when nothing tells it. */

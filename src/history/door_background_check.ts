@@ -1,15 +1,26 @@
 /**
  * The background task's run: one read of each door's switches through its controller, with
  * the controller's key from the protected store, and each door's reminder cancelled or moved
- * on what it says. Never the camera: a picture cannot be judged without the app on screen.
+ * on what it says; the widget is drawn afresh from it. Never the camera: a picture cannot be
+ * judged without the app on screen.
  */
 import { installedDoors, namesDoors } from '../controller/doors';
 import { carryOverOpenSince, checkDoorInBackground } from './door_reminder';
 import { DoorWatch } from '../door/door_watch';
 import { keyEntryOf } from '../models/settings_data';
 import type { Services } from '../platform/types';
+import {
+  afterOtherReaders,
+  noteDoorPosition,
+  refreshDoorWidget,
+} from '../widget/door_widget_update';
 
-export async function checkDoorFromBackground(services: Services): Promise<void> {
+export function checkDoorFromBackground(services: Services): Promise<void> {
+  // Never beside the widget's own reads, which the system may start at the same time.
+  return afterOtherReaders(() => checkAllDoors(services));
+}
+
+async function checkAllDoors(services: Services): Promise<void> {
   const named = namesDoors(services.controller);
   const preferences = await services.preferences.obtain();
   const failures: unknown[] = [];
@@ -28,6 +39,8 @@ export async function checkDoorFromBackground(services: Services): Promise<void>
         readSwitch: async () => {
           const position = await watch.readNow();
           if (position === 'unknown') throw new Error('the door switches did not answer');
+          // A fresh watch knows where the door is, not since when.
+          await noteDoorPosition(services, door, position, null).catch(() => undefined);
           return position;
         },
         notifications: services.notifications,
@@ -42,5 +55,6 @@ export async function checkDoorFromBackground(services: Services): Promise<void>
       watch.dispose();
     }
   }
+  await refreshDoorWidget(services).catch(() => undefined);
   if (failures.length > 0) throw failures[0];
 }

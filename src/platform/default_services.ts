@@ -1,6 +1,7 @@
 import { systemClock } from './clock';
 import { consoleDiagnostics } from './diagnostics';
 import { setDoorCheckTask } from './door_background_task';
+import { platformDoorWidgets } from './door_widgets';
 import { platformHaptics } from './haptics';
 import { openHistoryDatabase } from './history_database';
 import { platformHttp } from './http';
@@ -33,5 +34,6 @@ export function defaultServices(): Services {
     notifications: platformNotifications,
     doorCheckTask: { setEnabled: setDoorCheckTask },
     quickActions: platformQuickActions,
+    doorWidgets: platformDoorWidgets,
   };
 }

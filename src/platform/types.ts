@@ -220,6 +220,7 @@ export interface Services {
   notifications: NotificationService;
   doorCheckTask: DoorCheckTask;
   quickActions: QuickActionService;
+  doorWidgets: DoorWidgetService;
   /** The platform's own timers when absent; tests hand in timers that follow their clock. */
   timers?: Timers;
 }
@@ -278,4 +279,46 @@ export interface NotificationService {
    * told which notification's it was.
    */
   addCloseActionListener(listener: (notificationId: string) => void): () => void;
+}
+
+/** An icon a widget line shows: the door's position, or why it shows none. */
+export type DoorWidgetIcon = 'garage' | 'garage-open' | 'garage-alert' | 'lock' | 'cog';
+
+/**
+ * One door as the home-screen widget shows it, every text ready to draw: the widget runs
+ * where the app's own words cannot be computed (a SwiftUI extension, a headless task).
+ */
+export interface DoorWidgetLine {
+  id: string;
+  name: string;
+  icon: DoorWidgetIcon;
+  /** The icon's colour, `#RRGGBB`. */
+  color: string;
+  /** "Closed", "Open · 12 min", "Not set up", "Unlock the app to see". */
+  text: string;
+  /** When the position was learnt ("at 18:02", "yesterday 18:02"); '' when there is none. */
+  when: string;
+  /** Older than the widget can vouch for: drawn dimmed, said "last seen". */
+  stale: boolean;
+  /** The link a tap opens: the app, on this door. */
+  link: string;
+}
+
+/** What the widget shows now, and what it is to show later without news (iOS's timeline). */
+export interface DoorWidgetTimeline {
+  lines: readonly DoorWidgetLine[];
+  /** Wall-clock milliseconds; each entry holds until the next one. */
+  later: readonly { at: number; lines: readonly DoorWidgetLine[] }[];
+}
+
+/** The home-screen widget of the doors. Nothing is ever sent from it: a tap opens the app. */
+export interface DoorWidgetService {
+  /** Whether the owner has placed the widget on the home screen (an iOS build always may have). */
+  placed(): Promise<boolean>;
+  /** Redraws every widget placed on the home screen; never fails, a phone without one ignores it. */
+  update(timeline: DoorWidgetTimeline): Promise<void>;
+  /** The door whose widget line started the app; null when none did, and once taken. */
+  takeInitialDoor(): Promise<string | null>;
+  /** The owner tapped a door's line while the app ran or lay in the background. */
+  addDoorListener(listener: (doorId: string) => void): () => void;
 }

@@ -34,6 +34,8 @@ export const COMMUNITY_GLYPHS = {
   'garage-alert': 985202,
   'garage-open': 984794,
   'garage-open-variant': 987860,
+  cog: 984211,
+  lock: 983870,
 } as const;
 
 // The fonts' family names are the library's, so a font one set loaded serves the other too.

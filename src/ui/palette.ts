@@ -8,3 +8,5 @@ export const FILL_GREEN = '#2E7D32';
 export const DIM = '#BDBDBD';
 /** Material's smallest touch target, in dp. */
 export const TOUCH_TARGET = 48;
+/** Errors on the black screens: Paper's red is 3.2:1 on black, this one 9:1. */
+export const ERROR_RED = '#FF8A80';

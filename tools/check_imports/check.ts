@@ -14,6 +14,7 @@ import path from 'node:path';
 export const LAYERS: readonly (readonly string[])[] = [
   ['screens'],
   ['history'],
+  ['widget'],
   ['door'],
   ['door_judge'],
   ['camera'],
