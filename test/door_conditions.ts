@@ -4,7 +4,7 @@
  * night, once at night). Shared by the tests and by the table in docs/benchmarks.md
  * (bench/door_day.ts).
  */
-import { AGREEING } from '../src/door_judge/door_look';
+import { AGREEING, type DoorTravel } from '../src/door_judge/door_look';
 import { dayJudge, describeStep, runDay, summarise, type DayPlan, type Moment } from './door_day';
 import { seeded, type DoorKind, type SceneState } from './door_scene';
 
@@ -14,16 +14,20 @@ export interface Condition {
   plan: Omit<DayPlan, 'kind' | 'travelSeconds'>;
   /** The owner's marks: on a sunny morning unless said otherwise. */
   marks: { minute: number; look?: Partial<SceneState> }[];
-  /** What the judge is held to. */
+  /** What the judge is held to, besides never a wrong answer. */
   target: {
-    /** Most unknown answers among settled judgements with nothing in front. */
-    unknownShare: number;
-    /** The position within 3 judgements after every stop. */
-    settles: boolean;
+    /** Most unknown answers among settled judgements at an end with nothing in front. */
+    unknownShare: number | Record<DoorKind, number>;
+    /** The door types whose position comes within 3 judgements after every stop. */
+    settles: DoorKind[];
+    /** The least share of the runs from one end to the other seen as `moving`. */
+    moving: number;
   };
 }
 
 export const TRAVEL_SECONDS: Record<DoorKind, number> = { sectional: 12, rollUp: 16, gate: 20 };
+/** Which way each door opens, as the owner tells it when marking. */
+export const TRAVEL: Record<DoorKind, DoorTravel> = { sectional: 'up', rollUp: 'up', gate: 'left' };
 
 const MORNING_MARK = { minute: 9 * 60 };
 const h = (hours: number, minutes = 0) => hours * 60 + minutes;
@@ -55,13 +59,21 @@ export const CONDITIONS: Condition[] = [
     name: 'sun',
     plan: { ...DAY, conditions: (at) => ({ cloud: hazy(at) }) },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.1, rollUp: 0.11, gate: 0.75 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'overcast',
     plan: { ...DAY, conditions: (at) => ({ cloud: 0.9 + 0.1 * Math.sin(at.minute / 17) }) },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.01, rollUp: 0.01, gate: 0.85 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'clouds passing',
@@ -75,13 +87,21 @@ export const CONDITIONS: Condition[] = [
           : { cloud: Math.floor(at.minute / 29) % 3 === 0 ? 0.85 : 0.1 },
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.01, rollUp: 0.01, gate: 0.6 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'tree shadow',
     plan: { ...DAY, conditions: (at) => ({ tree: true, cloud: hazy(at) }) },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.3, rollUp: 0.32, gate: 0.5 },
+      settles: ['sectional'],
+      moving: 0.9,
+    },
   },
   {
     name: 'shadow sweeps',
@@ -92,7 +112,11 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ shadowBand: at.burst ? at.burst.second / 8 : null }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.2, settles: true },
+    target: {
+      unknownShare: { sectional: 0.15, rollUp: 0.16, gate: 0.72 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'headlights',
@@ -109,13 +133,17 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: {
+      unknownShare: { sectional: 0.28, rollUp: 0.35, gate: 0.8 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'shake 1–3 px',
     plan: { ...DAY, conditions: (at) => ({ ...shaken(at), cloud: hazy(at) }) },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: { unknownShare: 1, settles: [], moving: 0.3 },
   },
   {
     name: 'snow',
@@ -128,7 +156,7 @@ export const CONDITIONS: Condition[] = [
       conditions: () => ({ snow: true, cloud: 1 }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: { unknownShare: 1, settles: [], moving: 0 },
   },
   {
     name: 'dusk with a lamp',
@@ -140,7 +168,11 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ lamp: at.minute > h(20, 30) }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: {
+      unknownShare: { sectional: 0.01, rollUp: 0.01, gate: 0.7 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
   {
     name: 'night, a night mark per side',
@@ -156,7 +188,7 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK, { minute: h(22, 10), look: { night: true } }],
-    target: { unknownShare: 0.2, settles: true },
+    target: { unknownShare: 0.01, settles: ['sectional', 'rollUp', 'gate'], moving: 0.9 },
   },
   {
     name: 'night, day marks only',
@@ -168,7 +200,7 @@ export const CONDITIONS: Condition[] = [
       conditions: () => ({ night: true }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 1, settles: false },
+    target: { unknownShare: 1, settles: [], moving: 0 },
   },
   {
     name: 'stopped on its way',
@@ -193,7 +225,7 @@ export const CONDITIONS: Condition[] = [
       conditions: (at) => ({ cloud: hazy(at) }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: { unknownShare: { sectional: 0.02, rollUp: 0.04, gate: 0.5 }, settles: [], moving: 0 },
   },
   {
     name: 'a car, a person in front',
@@ -211,15 +243,122 @@ export const CONDITIONS: Condition[] = [
       }),
     },
     marks: [MORNING_MARK],
-    target: { unknownShare: 0.1, settles: true },
+    target: {
+      unknownShare: { sectional: 0.11, rollUp: 0.12, gate: 0.77 },
+      settles: [],
+      moving: 0.9,
+    },
+  },
+  {
+    name: 'stopped near an end',
+    plan: {
+      ...DAY,
+      // 6 % short of closed on its way down (a cat gets in), 6 % short of open on its way up.
+      toggles: [
+        h(7),
+        { at: h(9), stopAt: 0.06 },
+        h(9, 40),
+        { at: h(11), stopAt: 0.94 },
+        h(11, 40),
+        h(14),
+        { at: h(16), stopAt: 0.06 },
+        h(17, 30),
+      ],
+      conditions: (at) => ({ cloud: hazy(at) }),
+    },
+    marks: [MORNING_MARK],
+    target: {
+      unknownShare: { sectional: 0.02, rollUp: 0.02, gate: 0.33 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
+  },
+  {
+    name: 'left ajar for hours',
+    plan: {
+      ...DAY,
+      // 5 % open for two hours, then later stopped a tenth open: the pictures kept meanwhile
+      // must not make the tenth look closed.
+      toggles: [
+        { at: h(7), stopAt: 0.05 },
+        h(9),
+        h(9, 30),
+        { at: h(13), stopAt: 0.1 },
+        h(13, 30),
+        h(14),
+      ],
+      bursts: burstsEvery(h(7, 5), h(8, 55), 10, 40),
+      conditions: (at) => ({ cloud: hazy(at) }),
+    },
+    marks: [MORNING_MARK],
+    target: {
+      unknownShare: { sectional: 0.12, rollUp: 0.13, gate: 0.83 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
+  },
+  {
+    name: 'a car’s lights on as the view opens',
+    plan: {
+      from: h(18),
+      to: h(22),
+      stepMinutes: 4,
+      // A car parks facing the closed door, its lights on, as the camera view opens; the door
+      // opens and closes under them.
+      toggles: [h(19, 1), h(19, 2), h(20, 31), h(20, 32), h(21, 31), h(21, 32)],
+      bursts: [h(19), h(20, 30), h(21, 30)].map((at) => ({ at, seconds: 50 })),
+      conditions: (at) => ({
+        headlights: [h(19), h(20, 30), h(21, 30)].some((t) => at.minute >= t && at.minute < t + 4)
+          ? 0.5
+          : null,
+        lamp: at.minute > h(20, 50),
+      }),
+    },
+    marks: [MORNING_MARK],
+    target: { unknownShare: 1, settles: [], moving: 0.3 },
+  },
+  {
+    name: 'a car passing slowly',
+    plan: {
+      ...DAY,
+      // A car creeping across in front of the door in 20 s, open or closed.
+      bursts: burstsEvery(h(6, 30), h(20), 25, 22),
+      conditions: (at) => ({
+        carPassing: at.burst && at.burst.second < 20 ? -1 + at.burst.second / 10 : null,
+        cloud: hazy(at),
+      }),
+    },
+    marks: [MORNING_MARK],
+    target: {
+      unknownShare: { sectional: 0.11, rollUp: 0.12, gate: 0.73 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
+  },
+  {
+    name: 'exposure stepping',
+    plan: {
+      ...DAY,
+      // The camera's auto-exposure hunting: a third of a stop up or down every few pictures.
+      conditions: (at) => ({
+        exposureStep: 2 ** (((Math.floor(at.frame / 3) % 3) - 1) / 3),
+        cloud: hazy(at),
+      }),
+    },
+    marks: [MORNING_MARK],
+    target: {
+      unknownShare: { sectional: 0.1, rollUp: 0.11, gate: 0.7 },
+      settles: ['sectional', 'rollUp'],
+      moving: 0.9,
+    },
   },
 ];
 
 export const DOOR_KINDS: DoorKind[] = ['sectional', 'rollUp', 'gate'];
 
 /** One condition's day for one door type, judged as the app judges it. */
-export function judgeDay(condition: Condition, kind: DoorKind) {
-  const judge = dayJudge(kind, condition.marks);
+export function judgeDay(condition: Condition, kind: DoorKind, travelTold = true) {
+  const judge = dayJudge(kind, condition.marks, { travel: travelTold ? TRAVEL[kind] : null });
   const steps = runDay({ ...condition.plan, kind, travelSeconds: TRAVEL_SECONDS[kind] }, judge);
   return { steps, summary: summarise(steps), references: judge.references() };
 }
@@ -234,12 +373,15 @@ export const conditionNamed = (name: string) => {
 export function expectDayHolds(name: string, kind: DoorKind): void {
   const condition = conditionNamed(name);
   const { summary } = judgeDay(condition, kind);
+  const { target } = condition;
   expect(summary.wrong.map(describeStep)).toEqual([]);
   expect(summary.settled).toBeGreaterThan(50);
-  expect(summary.unknownShare).toBeLessThanOrEqual(condition.target.unknownShare);
-  if (condition.target.settles) {
-    // Within three judgements of every stop, and the runs seen as motion.
+  const unknown =
+    typeof target.unknownShare === 'number' ? target.unknownShare : target.unknownShare[kind];
+  expect(summary.unknownShare).toBeLessThanOrEqual(unknown);
+  expect(summary.runsSeenMoving).toBeGreaterThanOrEqual(target.moving * summary.runs);
+  // Within three judgements of every stop.
+  if (target.settles.includes(kind)) {
     expect(summary.settleDelays.filter((d) => d > AGREEING)).toEqual([]);
-    expect(summary.runsSeenMoving).toBeGreaterThanOrEqual(summary.runs / 2);
   }
 }

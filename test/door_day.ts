@@ -6,7 +6,12 @@
  * where the door really was.
  */
 import { worthKeeping } from '../src/door_judge/door_camera';
-import { DoorLook, type DoorJudgement, type DoorReference } from '../src/door_judge/door_look';
+import {
+  DoorLook,
+  type DoorJudgement,
+  type DoorReference,
+  type DoorTravel,
+} from '../src/door_judge/door_look';
 import { withLearned } from '../src/door_judge/door_references';
 import type { LumaImage } from '../src/door_judge/jpeg_thumbnail';
 import { CLEAR_DAY, OWNER_BOX, sceneThumbnail, type DoorKind, type SceneState } from './door_scene';
@@ -124,7 +129,10 @@ export function runDay(plan: DayPlan, judge: DayJudge): Judged[] {
       resting,
       said,
       warmUp: sinceStart <= WARM_UP,
-      covered: scene.carInFront || scene.personInFront,
+      covered:
+        scene.carInFront ||
+        scene.personInFront ||
+        (scene.carPassing !== null && Math.abs(scene.carPassing) < 0.6),
       burst: burst !== null,
     });
     minute += second;
@@ -171,9 +179,19 @@ export function runDay(plan: DayPlan, judge: DayJudge): Judged[] {
   return steps;
 }
 
+/** How near an end the door may be and be said at it. */
+export const AT_END = 0.05;
+
 export interface DaySummary {
-  /** Wrong answers: a position the door was not at, or `moving` while it stood still. */
+  /**
+   * Wrong answers: an end the door was more than AT_END from, `stopped` for a door at an end or
+   * on its way, `moving` while it stood still.
+   */
   wrong: Judged[];
+  /** Judgements with the door stopped partway for a while, nothing in front, and the share of
+   * them said `stopped`. */
+  partway: number;
+  stoppedShare: number;
   /** Judgements with the door still for a while and nothing in front of it. */
   settled: number;
   unknownShare: number;
@@ -189,8 +207,10 @@ export interface DaySummary {
 
 export function summarise(steps: readonly Judged[]): DaySummary {
   const wrong = steps.filter((s) => {
-    if (s.said === 'closed') return s.position !== 0;
-    if (s.said === 'open') return s.position !== 1;
+    if (s.said === 'closed') return s.position > AT_END;
+    if (s.said === 'open') return s.position < 1 - AT_END;
+    if (s.said === 'stopped')
+      return s.resting <= 0 || s.position <= AT_END || s.position >= 1 - AT_END;
     if (s.said === 'moving') return s.resting > MOVING_GRACE;
     return false;
   });
@@ -201,8 +221,11 @@ export function summarise(steps: readonly Judged[]): DaySummary {
   const coveredSteps = steps.filter(
     (s) => s.resting > MOVING_GRACE && !s.warmUp && s.covered && atEnd(s),
   );
-  const share = (list: Judged[]) =>
-    list.length === 0 ? 0 : list.filter((s) => s.said === 'unknown').length / list.length;
+  const share = (list: Judged[], said: DoorJudgement = 'unknown') =>
+    list.length === 0 ? 0 : list.filter((s) => s.said === said).length / list.length;
+  const partwaySteps = steps.filter(
+    (s) => s.resting > MOVING_GRACE && !s.warmUp && !s.covered && !atEnd(s),
+  );
 
   const settleDelays: number[] = [];
   let runs = 0;
@@ -236,6 +259,8 @@ export function summarise(steps: readonly Judged[]): DaySummary {
   }
   return {
     wrong,
+    partway: partwaySteps.length,
+    stoppedShare: share(partwaySteps, 'stopped'),
     settled: settledSteps.length,
     unknownShare: share(settledSteps),
     covered: coveredSteps.length,
@@ -276,9 +301,13 @@ export function ownerMarks(
 export function dayJudge(
   kind: DoorKind,
   marks: readonly { minute: number; look?: Partial<SceneState> }[],
-  options: { learn?: boolean; references?: readonly DoorReference[] } = {},
-): DayJudge & { references(): readonly DoorReference[] } {
-  const look = new DoorLook({ region: OWNER_BOX[kind] });
+  options: {
+    learn?: boolean;
+    references?: readonly DoorReference[];
+    travel?: DoorTravel | null;
+  } = {},
+): DayJudge & { references(): readonly DoorReference[]; travel(): DoorTravel | null } {
+  const look = new DoorLook({ region: OWNER_BOX[kind], travel: options.travel ?? null });
   let refs: DoorReference[] = [...(options.references ?? [])];
   for (const m of marks) {
     const { closed, open } = ownerMarks(kind, m.minute, m.look);
@@ -307,9 +336,16 @@ export function dayJudge(
         refs = [...refs.filter((r) => r.side !== proposal.side), ...side];
         look.setReferences(refs);
       }
+      const dropped = look.takeDisagreeing();
+      if (options.learn !== false && dropped.length > 0) {
+        refs = refs.filter((r) => !dropped.includes(r));
+        look.setReferences(refs);
+      }
+      look.takeTravel();
       return said;
     },
     startOver: () => look.reset(),
     references: () => refs,
+    travel: () => look.travel,
   };
 }

@@ -37,7 +37,12 @@ export interface SceneState {
   night: boolean;
   snow: boolean;
   carInFront: boolean;
+  /** A car passing in front, its centre this far right of where a parked one stands (picture
+   * widths); null when none. */
+  carPassing: number | null;
   personInFront: boolean;
+  /** The camera's exposure against its metering, as it steps when its auto-exposure hunts. */
+  exposureStep: number;
   /** The camera's shake for this picture, in pixels of a 640-wide picture. */
   shake: readonly [number, number];
   /** Seeds the sensor noise and the snowflakes. */
@@ -53,6 +58,8 @@ export const CLEAR_DAY: Omit<SceneState, 'kind' | 'position' | 'minute' | 'frame
   night: false,
   snow: false,
   carInFront: false,
+  carPassing: null,
+  exposureStep: 1,
   personInFront: false,
   shake: [0, 0],
 };
@@ -236,6 +243,7 @@ function surfaceAt(s: SceneState, u: number, v: number, out: Surface): void {
   out.depth = 0;
   out.door = false;
   if (s.carInFront && carAt(u, v, out)) return;
+  if (s.carPassing !== null && carAt(u - s.carPassing, v, out)) return;
   if (s.personInFront && personAt(u, v, out)) return;
   if (s.kind === 'gate') return gateSceneAt(s, u, v, out);
 
@@ -568,6 +576,7 @@ function surfacesOf(s: SceneState, w: number, h: number): Surfaces {
     s.position,
     s.shake,
     s.carInFront,
+    s.carPassing,
     s.personInFront,
     s.snow,
     w,
@@ -660,7 +669,7 @@ export function sceneThumbnail(s: SceneState, width = 640, height = 480): LumaIm
   const key = JSON.stringify({ ...lit, width, height });
   if (lastLight?.key !== key) {
     const light = radiance(lit, sw, sh, true);
-    const gain = exposure(light, true);
+    const gain = exposure(light, true) * s.exposureStep;
     const samples = new Float32Array(sw * sh);
     for (let j = 0; j < samples.length; j++) samples[j] = encodeLevel(light[j]! * gain);
     const blocks = new Float32Array(tw * th);
@@ -699,7 +708,7 @@ export function sceneThumbnail(s: SceneState, width = 640, height = 480): LumaIm
 /** The picture as a camera's JPEG. */
 export function sceneJpeg(s: SceneState, width = 640, height = 480, quality = 70): Uint8Array {
   const light = radiance(s, width, height, false);
-  const gain = exposure(light, false);
+  const gain = exposure(light, false) * s.exposureStep;
   const next = seeded(s.frame + 1);
   const sigma = noiseOf(s, gain);
   const data = Buffer.alloc(width * height * 4, 255);

@@ -19,6 +19,8 @@ const EVENTS: Record<string, DoorEvent> = {
   c: { kind: 'switches', closed: true, open: false },
   o: { kind: 'switches', closed: false, open: true },
   '-': { kind: 'switches', closed: false, open: false },
+  /** Seen standing still between the ends, as the camera tells it. */
+  s: { kind: 'switches', closed: false, open: false, still: true },
   '?': { kind: 'unknown' },
   T: { kind: 'toggled' },
 };
@@ -113,6 +115,18 @@ describe('door position rules', () => {
       TWO,
       ['0:o', '1000:?', '2000:?', '3000:o'],
       ['open', 'open', 'unknown', 'open'],
+    ],
+    [
+      'seen still between the ends: stopped at once, and a tap sends it back the way it came',
+      TWO,
+      ['0:c', '1000:-', '3000:s', '4000:T'],
+      ['closed', 'opening', 'stopped', 'closing'],
+    ],
+    [
+      'seen still while this phone’s tap is out: on its way until the tap’s time is up',
+      TWO,
+      ['0:c', '10:T', '1000:s', `${DEADLINE + 11}:s`],
+      ['closed', 'opening', 'opening', 'stopped'],
     ],
     [
       'a tap while unknown is not guessed at',

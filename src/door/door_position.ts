@@ -12,7 +12,13 @@ type Heading = 'opening' | 'closing';
 
 export type DoorEvent =
   /** The switches as read; `open` is absent when no open switch is fitted. */
-  | { kind: 'switches'; closed: boolean; open?: boolean }
+  | {
+      kind: 'switches';
+      closed: boolean;
+      open?: boolean;
+      /** Seen standing still between the ends, as a camera can tell and switches cannot. */
+      still?: boolean;
+    }
   /** An answer that told nothing: an error, a time-out, a body that is not a level. */
   | { kind: 'unknown' }
   /** This phone's toggle request succeeded. */
@@ -145,7 +151,8 @@ export function nextDoorState(
     }
   }
 
-  next.position = positionOf(next, at, now, rules);
+  next.position =
+    event.still && at === 'between' && !next.pending ? 'stopped' : positionOf(next, at, now, rules);
   return next;
 }
 

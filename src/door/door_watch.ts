@@ -319,6 +319,8 @@ export class DoorWatch extends ChangeNotifier {
         return this.apply({ kind: 'switches', closed: true, open: false });
       case 'open':
         return this.apply({ kind: 'switches', closed: false, open: true });
+      case 'stopped':
+        return this.apply({ kind: 'switches', closed: false, open: false, still: true });
       case 'moving':
         // Which way it goes is known only from the end it left.
         return this.apply(

@@ -81,10 +81,11 @@ function rig(door?: Partial<DoorSwitches>, travelMs = TRAVEL_MS) {
     positions,
     doorAt,
     setLook: (next: Partial<SceneLook>) => (look = next),
-    /** Pictures for `ms`, one every PICTURE_EVERY_MS, the first at once. */
-    show(ms: number) {
+    /** Pictures for `ms`, one every PICTURE_EVERY_MS, the first at once; of `door` if given. */
+    show(ms: number, door?: DoorState) {
       for (let t = 0; t < ms; t += PICTURE_EVERY_MS) {
-        picture.set({ bytes: jpeg(simulated.state(), look), wallMicros: clock.nowMicros() });
+        const state = door ?? simulated.state();
+        picture.set({ bytes: jpeg(state, look), wallMicros: clock.nowMicros() });
         clock.advanceMicros(PICTURE_EVERY_MS * 1000);
       }
     },
@@ -213,8 +214,7 @@ describe('DoorWatch from the camera', () => {
   });
 
   test.each<[number, DoorPosition[]]>([
-    // Too quick for three moving judgements: unknown until it stands open.
-    [4000, ['closed', 'unknown', 'open']],
+    [4000, ['closed', 'unknown', 'opening', 'open']],
     [10_000, ['closed', 'unknown', 'opening', 'open']],
   ])(
     'a %i ms door moved by another remote: "closed" goes at the first judgement after it starts',
@@ -230,6 +230,20 @@ describe('DoorWatch from the camera', () => {
       expect(r.doorAt[1]).toBeLessThanOrEqual((JUDGE_EVERY_MS + PICTURE_EVERY_MS) / travelMs);
     },
   );
+
+  test('a door held still partway is "stopped", and a tap sends it on', () => {
+    const r = make();
+    r.camera.use(REFERENCES);
+    r.watch.start();
+    r.show(4000);
+    // Another remote ran the door and stopped it halfway: the camera sees it still there.
+    r.show(4000, { position: 0.5, direction: 'stopped', toggles: 1 });
+    expect(r.watch.position).toBe('stopped');
+    expect(r.positions.at(-1)).toBe('stopped');
+    r.watch.toggleStarting();
+    r.watch.toggled();
+    expect(r.watch.position).not.toBe('stopped');
+  });
 
   test.each<[string, () => void, DoorPosition[]]>([
     ['a car parked in front', () => current!.setLook({ carInFront: true }), ['closed', 'unknown']],
@@ -261,14 +275,16 @@ describe('DoorCamera keeping pictures as the light changes', () => {
     const store = new DoorReferenceStore(preferences);
     await store.setRegion(OWNER_BOX[kind]);
     await store.add('closed', jpegThumbnail(sectional(0, MORNING, 1))!);
-    const marked = await store.add('open', jpegThumbnail(sectional(1, MORNING + 1, 2))!);
+    await store.add('open', jpegThumbnail(sectional(1, MORNING + 1, 2))!);
+    // The door has been seen to run before: it rises.
+    const marked = await store.setTravel('up');
     const picture = new LatestPicture();
     const camera = new DoorCamera(picture, clock, store);
     camera.use(marked);
     const sights: CameraSight[] = [];
     camera.watch((s) => sights.push(s));
     before?.(camera);
-    for (let n = 0; n < 8; n++) {
+    for (let n = 0; n < 14; n++) {
       picture.set({
         bytes: sectional(0, AFTERNOON, 10 + n),
         wallMicros: wallMsAt(AFTERNOON + n / 60) * 1000,
@@ -291,7 +307,7 @@ describe('DoorCamera keeping pictures as the light changes', () => {
     ]);
     expect(stored.closed.filter((r) => r.owner)).toHaveLength(1);
     // Kept once for the side, while the position went on being said: no fresh start.
-    expect(sights).toEqual(Array(6).fill('closed'));
+    expect(sights).toEqual(Array(12).fill('closed'));
   });
 
   test('right after this phone sent the door to the other end, nothing is kept', async () => {

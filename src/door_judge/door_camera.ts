@@ -180,6 +180,20 @@ export class DoorCamera extends ChangeNotifier {
     const placed = this.lastSight === 'closed' || this.lastSight === 'open';
     if (judgement !== 'unknown' || placed || this.unknownRun >= AGREEING) this.send(judgement);
     this.keep(look.takeProposal(), now);
+    this.follow(look);
+  }
+
+  /** Stores what the judge found out: which way the door runs, pictures to drop. */
+  private follow(look: DoorLook): void {
+    const travel = look.takeTravel();
+    const dropped = look.takeDisagreeing();
+    const stored = (refs: DoorReferences) => {
+      if (this.isDisposed || this.look !== look) return;
+      this.refs = refs;
+      look.setReferences([...refs.closed, ...refs.open]);
+    };
+    if (travel) this.store.setTravel(travel).then(stored, () => undefined);
+    if (dropped.length > 0) this.store.drop(dropped).then(stored, () => undefined);
   }
 
   /** Stores a picture the judge offers of a sure side, unless this phone's tap disagrees. */

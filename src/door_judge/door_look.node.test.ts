@@ -1,6 +1,13 @@
 import { Door, type DoorState } from '../../tools/controller/door';
 import { CLEAR_LOOK, renderPicture, type SceneLook } from '../../tools/controller/scene';
-import { AGREEING, DoorLook, type DoorJudgement, WHOLE_PICTURE } from './door_look';
+import {
+  AGREEING,
+  DoorLook,
+  minutesApart,
+  type DoorJudgement,
+  type DoorReference,
+  WHOLE_PICTURE,
+} from './door_look';
 import { ownerMarks, wallMsAt } from '../../test/door_day';
 import {
   CLEAR_DAY,
@@ -100,7 +107,7 @@ const scenarios: [string, Scenario][] = [
     'dusk falling to a quarter of the light',
     { seconds: 26, toggles: cycle, look: (t) => ({ dusk: t / 20 }), atRest: 'found' },
   ],
-  ['snow', { seconds: 26, toggles: cycle, look: () => ({ snow: true }), atRest: 'found' }],
+  ['snow', { seconds: 26, toggles: cycle, look: () => ({ snow: true }), atRest: 'never wrong' }],
   [
     'headlights sweeping every four seconds',
     {
@@ -258,7 +265,9 @@ describe('DoorLook, one picture at a time', () => {
 describe('DoorLook on a scene of its own, the door still', () => {
   const start = (kind: DoorKind) => {
     const { closed, open } = ownerMarks(kind, 9 * 60);
-    return new DoorLook({ region: OWNER_BOX[kind], closed: [closed], open: [open] });
+    // The door has been seen to run: the gate slides left, the doors rise.
+    const travel = kind === 'gate' ? 'left' : 'up';
+    return new DoorLook({ region: OWNER_BOX[kind], closed: [closed], open: [open], travel });
   };
   let pictures = 1_000_000;
   const picture = (kind: DoorKind, position: number, minute: number, look: Partial<SceneState>) =>
@@ -269,7 +278,7 @@ describe('DoorLook on a scene of its own, the door still', () => {
     ['sectional', 0, 'a shadow band', h(8), (t) => ({ shadowBand: t / 8 })],
     ['sectional', 1, 'a shadow band', h(15), (t) => ({ shadowBand: t / 8 })],
     ['rollUp', 0, 'headlights', h(21.5), (t) => ({ headlights: t / 4, lamp: true })],
-    ['gate', 0, 'a shadow band', h(11), (t) => ({ shadowBand: t / 8 })],
+    ['gate', 0, 'a shadow band', h(9.5), (t) => ({ shadowBand: t / 8 })],
     ['gate', 1, 'headlights', h(20), (t) => ({ headlights: t / 4 })],
     [
       'sectional',
@@ -295,12 +304,97 @@ describe('DoorLook on a scene of its own, the door still', () => {
     },
   );
 
+  test.each<[DoorKind, number, string, number, Partial<SceneState>]>([
+    ['sectional', 0.25, 'a car parked across its lower part', h(11), { carInFront: true }],
+    ['sectional', 0.25, 'a car’s lights on it at dusk', h(21), { headlights: 0.5, lamp: true }],
+    ['sectional', 0.5, 'a car’s lights on it at dusk', h(21), { headlights: 0.5, lamp: true }],
+    ['sectional', 0.75, 'a car’s lights on it at dusk', h(21), { headlights: 0.5, lamp: true }],
+    ['sectional', 0.25, 'the camera shaken by 3 pixels', h(10), { shake: [3, -3] }],
+    ['rollUp', 0.06, 'nothing', h(9), {}],
+    ['rollUp', 0.06, 'an overcast sky', h(13), { cloud: 0.95 }],
+    ['gate', 0.9, 'nothing', h(9), {}],
+    ['gate', 0.94, 'the sun', h(11), {}],
+    ['gate', 0.06, 'the sun', h(15), {}],
+  ])(
+    'the %s %f open with %s at minute %i is never an end',
+    (kind, position, _what, minute, look) => {
+      const judge = start(kind);
+      const said = Array.from({ length: 8 }, (_, n) =>
+        judge.judge(picture(kind, position, minute + n / 60, look), wallMsAt(minute + n / 60)),
+      );
+      expect(said.filter((s) => s === 'closed' || s === 'open')).toEqual([]);
+    },
+  );
+
+  test('a picture the judge took of a door partway never makes it an end', () => {
+    const judge = start('sectional');
+    const minute = h(9);
+    let frames = 0;
+    const ajar = () => picture('sectional', 0.1, minute, { frame: 2_000_000 + frames++ });
+    // As an older judge might have kept it: a tenth open, taken for closed.
+    const wrong: DoorReference = {
+      side: 'closed',
+      cells: judge.cellsOf(ajar())!,
+      owner: false,
+      takenMs: wallMsAt(minute),
+    };
+    const { closed, open } = ownerMarks('sectional', 9 * 60);
+    const marked = (side: 'closed' | 'open', image: LumaImage): DoorReference => ({
+      side,
+      cells: judge.cellsOf(image)!,
+      owner: true,
+      takenMs: wallMsAt(9 * 60),
+    });
+    judge.setReferences([marked('closed', closed), marked('open', open), wrong]);
+    const said = [0, 1, 2, 3, 4].map(() => judge.judge(ajar(), wallMsAt(minute)));
+    expect(said).not.toContain('closed');
+  });
+
+  test.each([
+    [23 * 60 + 50, 20, 30],
+    [10, 23 * 60 + 40, 30],
+    [12 * 60, 0, 720],
+    [600, 600, 0],
+  ])('%i and %i minutes of the day are %i minutes apart', (a, b, apart) => {
+    expect(minutesApart(a, b)).toBe(apart);
+    expect(minutesApart(b, a)).toBe(apart);
+  });
+
+  test('a picture the judge took counts within its time of day, across midnight too', () => {
+    // Marked by day; at night, a closed picture it took at 23:50 places the door at 0:30, and
+    // one taken at 21:00 does not.
+    const night = (minute: number, position = 0) =>
+      picture('sectional', position, minute, { night: true });
+    const at = (minute: number) => wallMsAt(minute + 1440);
+    for (const [taken, placed] of [
+      [23 * 60 + 50, true],
+      [21 * 60, false],
+    ] as const) {
+      const judge = start('sectional');
+      const { closed, open } = ownerMarks('sectional', 9 * 60);
+      const mark = (side: 'closed' | 'open', image: LumaImage, takenMs: number, owner = true) => ({
+        side,
+        cells: judge.cellsOf(image)!,
+        owner,
+        takenMs,
+      });
+      judge.setReferences([
+        mark('closed', closed, wallMsAt(9 * 60)),
+        mark('open', open, wallMsAt(9 * 60)),
+        mark('closed', night(taken), wallMsAt(taken), false),
+        mark('open', night(taken, 1), wallMsAt(taken), false),
+      ]);
+      const said = [0, 1, 2, 3].map((n) => judge.judge(night(30 + n / 60), at(30 + n / 60)));
+      expect(said.at(-1) === 'closed').toBe(placed);
+    }
+  });
+
   test('a picture of a sure end is offered as a reference only in a light the marks do not match closely', () => {
     const judge = start('sectional');
     const offered = (minute: number, look: Partial<SceneState> = {}, position = 0) => {
       judge.reset();
       const found = [];
-      for (let n = 0; n < 6; n++) {
+      for (let n = 0; n < 14; n++) {
         judge.judge(picture('sectional', position, minute, look), wallMsAt(minute));
         found.push(judge.takeProposal());
       }
@@ -311,8 +405,8 @@ describe('DoorLook on a scene of its own, the door still', () => {
     // In the afternoon the sun comes from the other side: once the position has been said for
     // a while.
     const afternoon = offered(h(14));
-    expect(afternoon.slice(0, 3)).toEqual([null, null, null]);
-    expect(afternoon.slice(3)).toContainEqual(
+    expect(afternoon.slice(0, 9)).toEqual(Array(9).fill(null));
+    expect(afternoon.slice(9)).toContainEqual(
       expect.objectContaining({ side: 'closed', owner: false, takenMs: wallMsAt(h(14)) }),
     );
     // Never while unsure: a car in front, the door stopped a tenth open.

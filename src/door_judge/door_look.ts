@@ -1,22 +1,26 @@
 /**
- * Tells the door's position from the camera's picture. The region drawn over the door is
- * resampled to GRID × GRID cells, and each cell is compared, in its local contrast, with the
- * same cell of a picture marked closed and of one marked open: light that changes over the
- * region (the sun moving, a cloud, a lamp, the camera's exposure) leaves local contrast alone,
- * while the door's own edges and panels are local contrast. Each cell that tells the two
- * sides apart votes for the side it looks like, or for neither; a side wins with most of the
- * votes and hardly any for the other. A shadow or a flare crossing the door turns cells to
- * neither, not to the other side. What it cannot place it calls unknown, because a wrong
- * position is worse than none.
+ * Tells the door's position from the camera's picture by finding the door's edge. The region
+ * drawn over the door is resampled to GRID × GRID cells and compared in local contrast (each
+ * cell's log level less the mean of the cells around it): light that changes over the region
+ * (the sun moving, a cloud, a lamp, the camera's exposure) leaves local contrast alone, while
+ * the door's edges and panels are local contrast.
  *
- * Over time: a position is said after AGREEING such pictures while the picture holds still,
- * and dropped at the first picture that changed; `moving` needs the share of open-like cells
- * to travel one way over several changed pictures, as it does when the door's edge travels.
+ * A door partway shows, inside its opening, its own closed picture carried along by the part
+ * of its travel it has made, and beyond its edge the open picture. The judge draws that picture
+ * for every twentieth of the travel (the edge rising, or sliding left or right) from a closed and
+ * an open reference, and finds which one the picture is. An end is said only when every other
+ * position from 5 % of the travel on is ruled out by much of what that position would change,
+ * and the band by the end where a door near it would show looks as at the end: cells that tell
+ * nothing (washed out by a flare, hidden by a car) rule out nothing, so a picture that could
+ * also show the door partway is no end. A door whose edge holds still
+ * between its ends, the rest of the door as the references show it, is `stopped`; `moving` is
+ * the edge travelling one way picture after picture. What it cannot place it calls unknown,
+ * because a wrong position is worse than none.
  */
 import type { LumaImage } from './jpeg_thumbnail';
 
 export type DoorSide = 'closed' | 'open';
-export type DoorJudgement = DoorSide | 'moving' | 'unknown';
+export type DoorJudgement = DoorSide | 'stopped' | 'moving' | 'unknown';
 
 /** A part of the picture, in fractions 0..1 of its width and height. */
 export interface DoorRegion {
@@ -51,8 +55,7 @@ const CELLS = GRID * GRID;
 
 /**
  * A picture of the door in one position, as the judge keeps it: the region's cell means.
- * The owner's are marked by hand; the others the judge took from sure positions as the light
- * changed.
+ * The owner's are marked by hand; the others the judge took of ends it could not mistake.
  */
 export interface DoorReference {
   readonly side: DoorSide;
@@ -66,26 +69,60 @@ export interface DoorReference {
 /** Agreeing judgements in a row before a position is reported. */
 export const AGREEING = 3;
 
-// Tuned on scenes drawn for it (test/door_scene.ts) over whole days of light; see
-// docs/benchmarks.md.
+/** The positions drawn: every 1/STEPS of the travel. */
+const STEPS = 20;
+/** The nearest position to an end that is ruled out before the end is said: 5 % of the travel. */
+const RULED_OUT_FROM = 1;
+/** How the door can travel: its edge rising (the closed door carried up), or sliding sideways. */
+export const SWEEPS = ['up', 'left', 'right'] as const;
+export type DoorTravel = (typeof SWEEPS)[number];
+type Sweep = DoorTravel;
+
+// Tuned on scenes drawn for it (test/door_scene.ts) and tried on scenes drawn elsewhere
+// (test/fixtures/door_scenes); see docs/door_judge.md and docs/benchmarks.md.
 /** Added to a level before its logarithm, so the darkest cells' noise does not dominate. */
 const LOG_OFFSET = 4;
 /** Local contrast is taken against the mean of the (2·RADIUS+1)² cells around. */
 const RADIUS = 2;
-/** Cells whose two sides differ less than this (log2 units) tell nothing. */
-const TELLING = 0.08;
-/** A cell is like a side when nearer to it than this share of the two sides' difference. */
-const NEAR = 0.5;
-/** A side is a candidate with this share of the telling cells like it … */
-const WINNING = 0.7;
+/** A cell's difference from a drawn position costs what it exceeds NOISE by, up to CLIP. */
+const NOISE = 0.04;
+const CLIP = 0.4;
 /**
- * … and at most this share like the other side. An open door's inside is in the shade all
- * day, its closed face in the sun and out of it: the closed door looks less like itself.
+ * A position is ruled out when the picture's cost there exceeds that of the position said by
+ * RULED_OUT of what the two positions differ by.
  */
-const OTHER: Record<DoorSide, number> = {
-  closed: 0.16,
-  open: 0.12,
-};
+const RULED_OUT = 0.45;
+/** The same for a picture of the door on its way, which only `moving` rests on. */
+const RULED_OUT_MOVING = 0.15;
+/** The share of the travel a run must be seen over, along one sweep, to tell which way it goes. */
+const RUN_SPAN = 0.6;
+/** Cells of the opening that must look as drawn for an end, and for a door stopped partway. */
+const COVER_END = 0.7;
+const COVER_STOPPED = 0.75;
+const COVER_MOVING = 0.6;
+/**
+ * The band of the opening by each end a door NEAR_BAND steps from it would show in, and the
+ * share of its cells that must look as at the end for the end to be said.
+ */
+const NEAR_BAND = 2;
+const NEAR_AS_END = 0.75;
+/** A cell of those bands looks as at the end when it costs less than this. */
+const NEAR_LOOKS = 0.2;
+/** A cell looks as drawn when it costs less than this. */
+const LOOKS_AS_DRAWN = 0.12;
+/** `stopped`: the edge this far from both ends, and moving less than STOPPED_SPREAD. */
+const STOPPED_FROM_END = 0.05;
+const STOPPED_SPREAD = 0.05;
+/**
+ * `moving`: MOVING_STEPS pictures in a row, the edge travelling the same way by MOVING_STEP at
+ * least each time and by MOVING_TRAVEL in all, each picture's position plainly better than both
+ * ends.
+ */
+const MOVING_STEP = 0.02;
+const MOVING_STEPS = 3;
+const MOVING_TRAVEL = 0.15;
+/** A region whose cells spread less than this (levels, standard deviation) shows nothing. */
+const FLAT = 3;
 /** A cell changed between two pictures beyond noise (log2 units, the common change aside) … */
 const CHANGED = 0.1;
 /**
@@ -93,52 +130,56 @@ const CHANGED = 0.1;
  * VGA picture) moves a cell's value this share of the way to its neighbour's.
  */
 const SHAKE = 0.35;
-/**
- * How far the votes may move towards the other side between pictures of a door standing
- * still, and (TOWARDS times that) towards its own.
- */
-const STEADY = 0.02;
-const TOWARDS = 1.5;
-/** The most shake lined up between two pictures, in cells. */
-const MAX_SHIFT = 0.5;
 /** Changed cells a picture may have and still hold still; a lone one (a flake) is not counted. */
 const STILL_CELLS = 5;
-/**
- * `moving`: MOVING_STEPS changed pictures in a row, the open-like share moving the same way by
- * MOVING_STEP at least each time and by MOVING_TRAVEL in all.
- */
-const MOVING_STEP = 0.02;
-const MOVING_STEPS = 4;
-const MOVING_TRAVEL = 0.15;
-/** A region whose cells spread less than this (levels, standard deviation) shows nothing. */
-const FLAT = 3;
 
 /**
- * A picture of a side said for LEARN_AFTER judgements may become a reference: with LEARN_SHARE
- * of the votes or more, under LEARN_BELOW (a side already matched that well needs no other),
- * and at most half the other side's limit against it.
+ * A picture of an end may become a reference only when it could not have been mistaken: the
+ * view open for LEARN_VIEW judgements (never the first pictures after it opened, which may show
+ * what came with it), the end said for LEARN_AFTER still judgements in a row in steady light,
+ * every other position ruled out by LEARN_RULED_OUT, at least LEARN_COVER of the opening as
+ * drawn (nothing hiding or washing much of it), and never against the owner's pictures; and only
+ * when the owner's pictures match less closely than LEARN_BELOW (a light they match needs none).
  */
-const LEARN_AFTER = 4;
-const LEARN_SHARE = 0.8;
-const LEARN_BELOW = 0.93;
+const LEARN_VIEW = 10;
+const LEARN_AFTER = 6;
+const LEARN_RULED_OUT = 0.65;
+const LEARN_COVER = 0.75;
+const LEARN_BELOW = 0.97;
+/** The light level's change (log2 units) between pictures that still counts as steady. */
+const STEADY_LIGHT = 0.05;
 /** A reference the judge took counts within this many minutes of its time of day. */
 const LIGHT_MINUTES = 90;
-/** How long a door seen leaving an end must look as clearly at it as it did to be back. */
-const DEPARTED_MS = 30 * 60_000;
-/** How much less clear than then it may look. */
-const BACK = 0.03;
 
-/** How the last picture compared; for diagnostics, tuning and learning. */
+/** How the last picture compared; for diagnostics, tuning and the tests. */
 export interface DoorEvidence {
-  /** Shares of the telling cells like each side, and like neither. */
-  readonly closed: number;
-  readonly open: number;
-  readonly neither: number;
+  /** The position the picture fits best, 0 closed … 1 open, and along which sweep. */
+  readonly position: number;
+  readonly sweep: Sweep | null;
+  /** Share of the opening's cells that look as that position is drawn. */
+  readonly cover: number;
+  /** The end every other position is ruled out for, if any. */
+  readonly end: DoorSide | null;
+  /** The position fits plainly better than both ends. */
+  readonly between: boolean;
+  /** It fits better than both ends, as a door on its way does. */
+  readonly passing: boolean;
   /** Cells that changed since the previous judgement's picture. */
   readonly changed: number;
+  /** The owner's pictures decided it (not one the judge took). */
+  readonly byOwner: boolean;
 }
 
-const NO_EVIDENCE: DoorEvidence = { closed: 0, open: 0, neither: 1, changed: 0 };
+const NO_EVIDENCE: DoorEvidence = {
+  position: 0,
+  sweep: null,
+  cover: 0,
+  end: null,
+  between: false,
+  passing: false,
+  changed: 0,
+  byOwner: true,
+};
 
 /** A picture's cells as the judge compares them. */
 interface Features {
@@ -147,17 +188,6 @@ interface Features {
   readonly level: Float32Array;
   /** Each cell's level less the mean of the cells around it. */
   readonly detail: Float32Array;
-  /** The detail's slope across and down, for telling a shaken camera from a change. */
-  readonly slopes: Slopes;
-}
-
-interface Slopes {
-  readonly x: Float32Array;
-  readonly y: Float32Array;
-  /** The sums of x², x·y and y² over the cells. */
-  readonly xx: number;
-  readonly xy: number;
-  readonly yy: number;
 }
 
 interface Ref {
@@ -167,43 +197,95 @@ interface Ref {
   readonly minute: number | null;
 }
 
+/** A closed and an open reference, and the door's positions drawn from them. */
+interface Pair {
+  readonly closed: Ref;
+  readonly open: Ref;
+  readonly owner: boolean;
+  /** The opening's cells, and every position drawn over them: STEPS + 1 per sweep. */
+  readonly cells: Int32Array;
+  readonly drawn: Float32Array;
+  /** What each drawn position differs by from the closed and from the open picture. */
+  readonly fromClosed: Float32Array;
+  readonly fromOpen: Float32Array;
+  /** The same cell by cell, in 1/255ths of CLIP. */
+  readonly apartClosed: Uint8Array;
+  readonly apartOpen: Uint8Array;
+  /**
+   * Per sweep, the cells (indices into `cells`) that show the door 5 or 10 % from each end
+   * otherwise than at it: where a door near that end would show.
+   */
+  readonly nearClosed: Int32Array[][];
+  readonly nearOpen: Int32Array[][];
+}
+
+/** How a picture fits a pair. */
+interface Fit {
+  readonly pair: Pair;
+  /** The cost of every drawn position, as `drawn` holds them. */
+  readonly cost: Float32Array;
+  /** The sweeps fitted. */
+  readonly sweeps: readonly number[];
+  readonly evidence: Omit<DoorEvidence, 'changed' | 'byOwner'>;
+  /** A quality of the fit at the ends, for learning: the share of cells as drawn there. */
+  readonly coverAtEnd: number;
+  /** How far every other position is ruled out for the end, as a share of what it would change. */
+  readonly ruledOut: number;
+}
+
+const drawnAt = (sweep: number, step: number) => sweep * (STEPS + 1) + step;
+const MODELS = SWEEPS.length * (STEPS + 1);
+
 /** The stateful judge; one instance per camera and set of references. */
 export class DoorLook {
   private readonly sampler: Sampler;
   private refs: Record<DoorSide, Ref[]> = { closed: [], open: [] };
-  /** The cells where the door shows: where the owner's two sides differ; null for all. */
-  private door: Uint8Array | null = null;
+  private ownerPairs: Pair[] = [];
+  /** Pairs with a picture the judge took, drawn when first needed. */
+  private learnedPairs = new Map<string, Pair | null>();
   private previous: Features | null = null;
-  /** Open-like shares of the last changed pictures, newest last. */
-  private trail: number[] = [];
+  /** The positions of the last pictures that placed the edge, newest last; null for none. */
+  private trail: { position: number; sweep: Sweep | null }[] = [];
   private candidate: DoorJudgement = 'unknown';
   private streak = 0;
+  /** Where the edge was in the current `stopped` streak. */
+  private stoppedAt: number[] = [];
   /** Judgements since the last `moving` candidate. */
   private sinceMoving = AGREEING;
   private reported: DoorJudgement = 'unknown';
   private evidence: DoorEvidence = NO_EVIDENCE;
   private proposal: DoorReference | null = null;
-  /** The previous picture had changed at all, and whether it counted as still. */
-  private restless = false;
-  private wasStill = false;
-  /** The votes of the last AGREEING pictures with the same candidate, newest last. */
-  private recentVotes: DoorEvidence[] = [];
-  /** The votes of the last picture said for sure. */
-  private sure: { side: DoorSide; votes: DoorEvidence } | null = null;
-  /** The end the door was last seen leaving, with its votes there and when it left. */
-  private departed: { side: DoorSide; votes: DoorEvidence; atMs: number } | null = null;
+  private dropping: DoorReference[] = [];
+  /** Still pictures in a row, in steady light, that could not be mistaken for another position. */
+  private calm = 0;
+  /** Judgements since the view opened. */
+  private sinceReset = 0;
+  private _travel: DoorTravel | null;
+  private travelFound = false;
+  /** The pictures of the door on its way so far: along which sweep, from where to where. */
+  private run: { sweep: Sweep; first: number; last: number; direction: number } | null = null;
 
   constructor(options: {
     region?: DoorRegion;
     references?: readonly DoorReference[];
+    /** Which way the door travels, when known; until then every way is ruled out. */
+    travel?: DoorTravel | null;
     /** Thumbnails marked by the owner, a convenience for the bench and the tests. */
     closed?: readonly LumaImage[];
     open?: readonly LumaImage[];
   }) {
     this.sampler = new Sampler(clampRegion(options.region ?? WHOLE_PICTURE));
-    this.setReferences(options.references ?? []);
-    for (const image of options.closed ?? []) this.addReference('closed', image);
-    for (const image of options.open ?? []) this.addReference('open', image);
+    this._travel = options.travel ?? null;
+    const refs = [...(options.references ?? [])];
+    const mark = (side: DoorSide, images: readonly LumaImage[] = []) => {
+      for (const image of images) {
+        const cells = this.cellsOf(image);
+        if (cells) refs.push({ side, cells, owner: true, takenMs: 0 });
+      }
+    };
+    mark('closed', options.closed);
+    mark('open', options.open);
+    this.setReferences(refs);
   }
 
   /**
@@ -218,7 +300,11 @@ export class DoorLook {
   addReference(side: DoorSide, image: LumaImage, takenMs = 0): boolean {
     const cells = this.cellsOf(image);
     if (!cells) return false;
-    this.refs[side].push(refOf({ side, cells, owner: true, takenMs }));
+    this.setReferences([
+      ...this.refs.closed.map((r) => r.reference),
+      ...this.refs.open.map((r) => r.reference),
+      { side, cells, owner: true, takenMs },
+    ]);
     return true;
   }
 
@@ -227,7 +313,20 @@ export class DoorLook {
     const refs: Record<DoorSide, Ref[]> = { closed: [], open: [] };
     for (const r of references) if (r.cells.length === CELLS) refs[r.side].push(refOf(r));
     this.refs = refs;
-    this.door = doorCells(refs);
+    this.ownerPairs = ownerPairsOf(refs);
+    this.learnedPairs.clear();
+  }
+
+  /** Which way the door travels: seen in a run from one end to the other, or as given. */
+  get travel(): DoorTravel | null {
+    return this._travel;
+  }
+
+  /** The way of travel, once, when a run has just shown it; the caller stores it. */
+  takeTravel(): DoorTravel | null {
+    if (!this.travelFound) return null;
+    this.travelFound = false;
+    return this._travel;
   }
 
   /** References kept per side. */
@@ -240,9 +339,9 @@ export class DoorLook {
   }
 
   /**
-   * A reference the last judgement would add: the door has been sure at one end for a while,
-   * far from the other, in a light none of that side's references matches closely. Taken
-   * once; the caller decides whether to keep it.
+   * A reference the last judgement would add: an end the owner's pictures place beyond doubt
+   * for a while, in a light they match less closely. Taken once; the caller decides whether to
+   * keep it.
    */
   takeProposal(): DoorReference | null {
     const proposal = this.proposal;
@@ -250,85 +349,88 @@ export class DoorLook {
     return proposal;
   }
 
+  /**
+   * Pictures the judge took that the owner's disagree with: with them the judge would have
+   * placed the door otherwise than the owner's pictures plainly do. Taken once; the caller
+   * drops them.
+   */
+  takeDisagreeing(): DoorReference[] {
+    const found = this.dropping;
+    this.dropping = [];
+    return found;
+  }
+
   /** Forgets the pictures judged so far, e.g. after the camera was stale: judging starts over. */
   reset(): void {
     this.previous = null;
-    this.restless = false;
-    this.wasStill = false;
     this.trail = [];
-    this.recentVotes = [];
     this.candidate = 'unknown';
     this.streak = 0;
+    this.stoppedAt = [];
     this.sinceMoving = AGREEING;
     this.reported = 'unknown';
     this.evidence = NO_EVIDENCE;
     this.proposal = null;
+    this.calm = 0;
+    this.sinceReset = 0;
+    this.run = null;
   }
 
   /** The judgement on the next picture, taking the ones before it into account. */
   judge(image: LumaImage, wallMs = 0): DoorJudgement {
+    this.sinceReset++;
     const cells = regionCells(image, this.sampler);
     const features = cells ? featuresOf(cells) : null;
-    // Where pictures keep changing, a cell that just turned brighter is most likely a flake
-    // or a glint: it does not vote.
-    const brightened = new Uint8Array(CELLS);
-    const changed =
-      features && this.previous ? changedCells(this.previous, features, brightened) : 0;
-    const skip = this.restless ? brightened : null;
-    const hadPrevious = this.previous !== null;
+    const change = features && this.previous ? changeOf(this.previous, features) : null;
     this.previous = features;
+    const still = change !== null && change.cells <= STILL_CELLS;
+    const steadyLight = change !== null && Math.abs(change.common) <= STEADY_LIGHT;
 
     const minute = minuteOfDay(wallMs);
-    const closed = this.refs.closed.filter((r) => inLight(r, minute));
-    const open = this.refs.open.filter((r) => inLight(r, minute));
-    let evidence = NO_EVIDENCE;
-    if (features && closed.length > 0 && open.length > 0) {
-      evidence = {
-        ...compare(features, best(features, closed), best(features, open), skip, this.door),
-        changed,
-      };
+    const sweeps = this._travel ? [SWEEPS.indexOf(this._travel)] : ALL_SWEEPS;
+    const owner = features ? this.bestFit(features, this.ownerPairs, sweeps) : null;
+    let fit = owner;
+    if (owner && features && !decided(owner)) {
+      // The judge's own pictures may place what the owner's leave open, never against them.
+      const learned = this.bestFit(features, this.learnedPairsFor(minute, owner.pair), sweeps);
+      if (learned && learned.evidence.end && agrees(owner, learned.evidence.end)) fit = learned;
     }
+    const evidence: DoorEvidence = fit
+      ? { ...fit.evidence, changed: change?.cells ?? 0, byOwner: fit === owner }
+      : NO_EVIDENCE;
     this.evidence = evidence;
-    // Still: no change beyond noise and shake; or, where pictures of a still door keep
-    // changing (snow, sensor noise at night, a camera shaking more than that), changes that
-    // leave the votes where they were. A change out of still pictures is never still: it is
-    // how a door starting off shows.
-    // Votes further towards the side count as alike only while the door already held still:
-    // a door arriving carries them that way.
-    const alike =
-      this.recentVotes.length > 0 &&
-      steady(meanOf(this.recentVotes), evidence, this.wasStill ? candidateOf(evidence) : null);
-    const still = hadPrevious && (changed <= STILL_CELLS || (this.restless && alike));
-    this.restless = hadPrevious && changed > 0;
-    this.wasStill = still;
 
-    let candidate: DoorJudgement = candidateOf(evidence) ?? 'unknown';
-    // A door seen leaving an end counts as back only with votes as clear as it had there:
-    // stopped a little way off, it may still look more like that end than like the other.
-    const left = this.departed;
-    if (left && wallMs - left.atMs > DEPARTED_MS) this.departed = null;
-    else if (left && candidate === left.side && !asClear(evidence, left.votes, left.side)) {
-      candidate = 'unknown';
+    let candidate: DoorJudgement = 'unknown';
+    if (evidence.end) candidate = evidence.end;
+    else if (evidence.between && evidence.cover >= COVER_STOPPED && (still || change === null))
+      candidate = 'stopped';
+
+    // The door's edge travels: placed further the same way picture after picture.
+    const placed = evidence.end !== null || (evidence.passing && evidence.cover >= COVER_MOVING);
+    if (fit && placed) {
+      const position =
+        evidence.end === 'closed' ? 0 : evidence.end === 'open' ? 1 : evidence.position;
+      this.trail.push({ position, sweep: evidence.end ? null : evidence.sweep });
+      if (this.trail.length > MOVING_STEPS + 1) this.trail.shift();
+    } else {
+      this.trail = [];
     }
+    if (candidate !== evidence.end && travelling(this.trail)) candidate = 'moving';
 
-    // The door's edge travels: the open-like share moves one way picture after picture.
-    if (features && hadPrevious && !still) this.trail.push(evidence.open);
-    else this.trail = [];
-    if (this.trail.length > MOVING_STEPS + 1) this.trail.shift();
-    if (candidate === 'unknown' && travelling(this.trail)) candidate = 'moving';
-
-    // A position counts only while the picture holds still: its first picture may follow a
-    // change (the door's last bit of travel), the ones after it may not.
-    this.streak =
-      candidate === this.candidate && (still || candidate === 'moving') ? this.streak + 1 : 1;
-    if (candidate !== this.candidate) this.recentVotes = [];
-    this.recentVotes.push(evidence);
-    if (this.recentVotes.length > AGREEING) this.recentVotes.shift();
+    // A door stopped partway is one whose edge holds where it was.
+    if (candidate === 'stopped') {
+      if (this.candidate !== 'stopped') this.stoppedAt = [];
+      this.stoppedAt.push(evidence.position);
+      if (Math.max(...this.stoppedAt) - Math.min(...this.stoppedAt) > STOPPED_SPREAD) {
+        this.stoppedAt = [evidence.position];
+        this.candidate = 'unknown';
+      }
+    }
+    this.streak = candidate === this.candidate ? this.streak + 1 : 1;
     this.candidate = candidate;
 
-    const was = this.reported;
     this.sinceMoving = candidate === 'moving' ? 0 : this.sinceMoving + 1;
-    if (candidate === 'closed' || candidate === 'open') {
+    if (candidate === 'closed' || candidate === 'open' || candidate === 'stopped') {
       // Until the position has been seen three times a door that was moving still counts as
       // moving, for as long as that takes: it has most likely just stopped.
       if (this.streak >= AGREEING) this.reported = candidate;
@@ -339,28 +441,153 @@ export class DoorLook {
       this.reported = candidate;
     }
 
-    if (this.reported === 'closed' || this.reported === 'open') {
-      this.sure = { side: this.reported, votes: evidence };
-      this.departed = null;
-    } else if ((was === 'closed' || was === 'open') && !still && this.sure) {
-      this.departed = { side: was, votes: this.sure.votes, atMs: wallMs };
-    }
+    this.watchRun(evidence);
 
     this.proposal = null;
+    const side = this.reported === 'closed' || this.reported === 'open' ? this.reported : null;
+    const sure =
+      side !== null &&
+      fit !== null &&
+      still &&
+      steadyLight &&
+      fit.ruledOut >= LEARN_RULED_OUT &&
+      fit.coverAtEnd >= LEARN_COVER &&
+      features !== null &&
+      !washedOut(features.cells, fit.pair, side);
+    this.calm = sure ? this.calm + 1 : 0;
+    const matched =
+      owner !== null && owner.evidence.end === side && owner.coverAtEnd >= LEARN_BELOW;
+    const clear = owner === null || fit === owner || agrees(owner, side ?? 'closed');
     if (
+      sure &&
+      clear &&
       features &&
-      (this.reported === 'closed' || this.reported === 'open') &&
-      this.streak >= LEARN_AFTER
+      this.calm >= LEARN_AFTER &&
+      this.sinceReset >= LEARN_VIEW &&
+      !matched
     ) {
-      const side = this.reported;
-      const share = side === 'closed' ? evidence.closed : evidence.open;
-      const other = side === 'closed' ? evidence.open : evidence.closed;
-      if (share >= LEARN_SHARE && share < LEARN_BELOW && other <= OTHER[side] / 2) {
-        this.proposal = { side, cells: features.cells, owner: false, takenMs: wallMs };
-      }
+      this.proposal = { side, cells: features.cells, owner: false, takenMs: wallMs };
+    }
+    if (features && owner && this.streak === AGREEING && (side || this.reported === 'stopped')) {
+      this.findDisagreeing(features, owner, minute);
     }
     return this.reported;
   }
+
+  /**
+   * A run over most of the travel, its pictures on the way placed further and further along
+   * one sweep, shows which way the door travels: nothing passing in front does that.
+   */
+  private watchRun(evidence: DoorEvidence): void {
+    const { sweep, position } = evidence;
+    if (!sweep || !evidence.passing || evidence.cover < COVER_MOVING) {
+      this.run = null;
+      return;
+    }
+    const run = this.run;
+    const direction = run ? Math.sign(position - run.last) : 0;
+    if (!run || run.sweep !== sweep || (run.direction !== 0 && direction !== run.direction)) {
+      this.run = { sweep, first: position, last: position, direction: 0 };
+      return;
+    }
+    this.run = { sweep, first: run.first, last: position, direction };
+    if (Math.abs(position - run.first) >= RUN_SPAN && this._travel !== sweep) {
+      this._travel = sweep;
+      this.travelFound = true;
+    }
+  }
+
+  /** The pair of references the picture fits best, fitted. */
+  private bestFit(x: Features, pairs: readonly Pair[], sweeps: readonly number[]): Fit | null {
+    let best: Pair | null = null;
+    let least = Infinity;
+    if (pairs.length === 1) return fitOf(x, pairs[0] as Pair, sweeps);
+    for (const pair of pairs) {
+      // The pair in the picture's light: the one whose nearer end is nearest, over a sample of
+      // the cells.
+      const n = pair.cells.length;
+      const d = Math.min(
+        costOf(x.detail, pair, drawnAt(0, 0) * n, SAMPLE_EVERY),
+        costOf(x.detail, pair, drawnAt(0, STEPS) * n, SAMPLE_EVERY),
+      );
+      if (d < least) {
+        least = d;
+        best = pair;
+      }
+    }
+    return best ? fitOf(x, best, sweeps) : null;
+  }
+
+  /** Pairs with a picture the judge took in about this light, the owner's `with` completing them. */
+  private learnedPairsFor(minute: number, with_: Pair): Pair[] {
+    const pairs: Pair[] = [];
+    for (const side of ['closed', 'open'] as const) {
+      this.refs[side].forEach((r, n) => {
+        if (r.reference.owner || !inLight(r, minute)) return;
+        const key = `${side}${n}:${with_.closed.reference.takenMs}:${with_.open.reference.takenMs}`;
+        let pair = this.learnedPairs.get(key);
+        if (pair === undefined) {
+          pair = side === 'closed' ? pairOf(r, with_.open, false) : pairOf(with_.closed, r, false);
+          this.learnedPairs.set(key, pair);
+        }
+        if (pair) pairs.push(pair);
+      });
+    }
+    return pairs;
+  }
+
+  /** Offers for dropping the judge's pictures that would place the door against the owner's. */
+  private findDisagreeing(x: Features, owner: Fit, minute: number): void {
+    const sweeps = this._travel ? [SWEEPS.indexOf(this._travel)] : ALL_SWEEPS;
+    for (const pair of this.learnedPairsFor(minute, owner.pair)) {
+      const fit = fitOf(x, pair, sweeps);
+      const end = fit.evidence.end;
+      if (!end || !rulesOut(owner, end)) continue;
+      const taken = pair.closed.reference.owner ? pair.open : pair.closed;
+      if (!this.dropping.includes(taken.reference)) this.dropping.push(taken.reference);
+    }
+  }
+}
+
+/** A level this high is light the camera could not take: a flare, a lamp's glare. */
+const WASHED = 250;
+
+/** Some of the opening is washed out where the reference of `side` is not. */
+function washedOut(cells: Uint8Array, pair: Pair, side: DoorSide): boolean {
+  const ref = (side === 'closed' ? pair.closed : pair.open).reference.cells;
+  for (const i of pair.cells) {
+    if ((cells[i] as number) >= WASHED && (ref[i] as number) < WASHED) return true;
+  }
+  return false;
+}
+
+/**
+ * The owner's pictures put the door nearest `side`, within what an end is said within: a
+ * picture the judge took may then say it, never against them.
+ */
+function agrees(owner: Fit, side: DoorSide): boolean {
+  const e = owner.evidence;
+  if (e.end || e.between) return e.end === side;
+  const position = side === 'closed' ? e.position : 1 - e.position;
+  return position < RULED_OUT_FROM / STEPS;
+}
+
+/** Placed beyond doubt: an end, or a door plainly between its ends. */
+const decided = (fit: Fit) => fit.evidence.end !== null || fit.evidence.between;
+
+/** The fit plainly places the door elsewhere than at `side`. */
+function rulesOut(fit: Fit, side: DoorSide): boolean {
+  const e = fit.evidence;
+  if (e.end) return e.end !== side;
+  if (e.between) return true;
+  const end = drawnAt(fit.sweeps[0] as number, side === 'closed' ? 0 : STEPS);
+  const best = bestModel(fit.cost, fit.sweeps);
+  const far = side === 'closed' ? e.position >= 0.05 : e.position <= 0.95;
+  const apart = side === 'closed' ? fit.pair.fromClosed : fit.pair.fromOpen;
+  return (
+    far &&
+    (fit.cost[end] as number) - (fit.cost[best] as number) >= RULED_OUT * separation(apart, best)
+  );
 }
 
 function refOf(reference: DoorReference): Ref {
@@ -378,180 +605,511 @@ export function minuteOfDay(ms: number): number {
   return d.getHours() * 60 + d.getMinutes();
 }
 
+/** Minutes between two times of day, across midnight too. */
+export function minutesApart(a: number, b: number): number {
+  const d = Math.abs(a - b) % 1440;
+  return Math.min(d, 1440 - d);
+}
+
 /**
  * A reference taken by the judge counts only in the light of about its own time of day: many
  * of them, each compared, would let some look like any picture. The owner's always count.
  */
 function inLight(r: Ref, minute: number): boolean {
-  if (r.minute === null) return true;
-  const d = Math.abs(r.minute - minute);
-  return Math.min(d, 1440 - d) <= LIGHT_MINUTES;
-}
-
-/** Votes for `side` as clear as `then`, or nearly. */
-const asClear = (now: DoorEvidence, then: DoorEvidence, side: DoorSide) =>
-  side === 'closed'
-    ? now.closed >= then.closed - BACK && now.open <= then.open + BACK
-    : now.open >= then.open - BACK && now.closed <= then.closed + BACK;
-
-function meanOf(list: readonly DoorEvidence[]): DoorEvidence {
-  let closed = 0;
-  let open = 0;
-  for (const e of list) {
-    closed += e.closed;
-    open += e.open;
-  }
-  return { closed: closed / list.length, open: open / list.length, neither: 0, changed: 0 };
+  return r.minute === null || minutesApart(r.minute, minute) <= LIGHT_MINUTES;
 }
 
 /**
- * The votes of `now` no further towards the other side than noise takes them from `then`'s,
- * and not much further towards `side` either: a door arriving carries them that way fast.
+ * The owner's pairs: each of their pictures with the other side's marked nearest in time (so
+ * in the same light).
  */
-function steady(then: DoorEvidence, now: DoorEvidence, side: DoorSide | null): boolean {
-  const own = side === 'open' ? now.open - then.open : now.closed - then.closed;
-  const other = side === 'open' ? now.closed - then.closed : now.open - then.open;
-  if (side === null) return Math.abs(own) <= STEADY && Math.abs(other) <= STEADY;
-  return own >= -STEADY && own <= TOWARDS * STEADY && other <= STEADY && other >= -TOWARDS * STEADY;
-}
-
-/** The side the votes make a candidate, if any. */
-function candidateOf(e: DoorEvidence): DoorSide | null {
-  if (e.closed >= WINNING && e.open <= OTHER.closed) return 'closed';
-  if (e.open >= WINNING && e.closed <= OTHER.open) return 'open';
-  return null;
-}
-
-/**
- * Where the door shows: the cells where the owner's pictures of the two sides differ, each
- * closed one against the open one marked nearest in time (so in the same light). Two of the
- * judge's own pictures of either side, taken in other lights, also differ where a shadow fell
- * on the wall; there they must not vote. Null when the owner marked no pair.
- */
-function doorCells(refs: Record<DoorSide, Ref[]>): Uint8Array | null {
+function ownerPairsOf(refs: Record<DoorSide, Ref[]>): Pair[] {
   const closed = refs.closed.filter((r) => r.reference.owner);
   const open = refs.open.filter((r) => r.reference.owner);
-  if (closed.length === 0 || open.length === 0) return null;
-  const door = new Uint8Array(CELLS);
-  closed.forEach((c, n) => {
-    let partner = open[Math.min(n, open.length - 1)] as Ref;
-    if (c.reference.takenMs > 0) {
-      for (const o of open) {
-        const d = Math.abs(o.reference.takenMs - c.reference.takenMs);
-        if (d < Math.abs(partner.reference.takenMs - c.reference.takenMs)) partner = o;
+  if (closed.length === 0 || open.length === 0) return [];
+  const nearest = (list: Ref[], to: Ref, n: number) => {
+    let found = list[Math.min(n, list.length - 1)] as Ref;
+    if (to.reference.takenMs > 0) {
+      for (const r of list) {
+        const d = Math.abs(r.reference.takenMs - to.reference.takenMs);
+        if (d < Math.abs(found.reference.takenMs - to.reference.takenMs)) found = r;
       }
     }
-    const cd = c.features.detail;
-    const od = partner.features.detail;
-    for (let i = 0; i < CELLS; i++) {
-      const d = (cd[i] as number) - (od[i] as number);
-      if (d >= TELLING || d <= -TELLING) door[i] = 1;
+    return found;
+  };
+  const seen = new Set<string>();
+  const pairs: Pair[] = [];
+  const add = (c: Ref, o: Ref) => {
+    const key = `${closed.indexOf(c)}:${open.indexOf(o)}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    const pair = pairOf(c, o, true);
+    if (pair) pairs.push(pair);
+  };
+  closed.forEach((c, n) => add(c, nearest(open, c, n)));
+  open.forEach((o, n) => add(nearest(closed, o, n), o));
+  return pairs;
+}
+
+/** A cell is of the opening where its level closed and open differs by this (log2 units). */
+const OPENING_LEVEL = 0.2;
+/** Rows or columns of the opening with fewer cells of the door than this are its frame. */
+const OPENING_CELLS = 2;
+
+/**
+ * The door's positions drawn from a closed and an open picture, over the opening: the cells'
+ * box where the two differ. Null when they do not differ anywhere.
+ */
+function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
+  const cl = closed.features.level;
+  const ol = open.features.level;
+  // The opening: where the door's own light differs from what is behind it.
+  const rows = new Int32Array(GRID);
+  const cols = new Int32Array(GRID);
+  for (let r = 0; r < GRID; r++) {
+    for (let c = 0; c < GRID; c++) {
+      const i = r * GRID + c;
+      const d = (cl[i] as number) - (ol[i] as number);
+      if (d >= OPENING_LEVEL || d <= -OPENING_LEVEL) {
+        rows[r] = (rows[r] as number) + 1;
+        cols[c] = (cols[c] as number) + 1;
+      }
+    }
+  }
+  const first = (a: Int32Array) => a.findIndex((n) => n >= OPENING_CELLS);
+  const last = (a: Int32Array) => GRID - 1 - [...a].reverse().findIndex((n) => n >= OPENING_CELLS);
+  const top = first(rows);
+  const left = first(cols);
+  if (top < 0 || left < 0) return null;
+  const bottom = last(rows);
+  const right = last(cols);
+  // Local contrast changes a little way around the opening too.
+  const list: number[] = [];
+  for (let r = Math.max(0, top - RADIUS); r <= Math.min(GRID - 1, bottom + RADIUS); r++) {
+    for (let c = Math.max(0, left - RADIUS); c <= Math.min(GRID - 1, right + RADIUS); c++) {
+      list.push(r * GRID + c);
+    }
+  }
+  const cells = Int32Array.from(list);
+  const n = cells.length;
+  // The opening's edges within their cells: the door covers that share of the edge's cells.
+  const share = edgeShares(cl, ol, top, bottom, left, right);
+  const drawn = new Float32Array(MODELS * n);
+  const level = new Float32Array(CELLS);
+  const ends = {} as Record<Sweep, { from: number; to: number }>;
+  SWEEPS.forEach((sweep, s) => {
+    // Where the door's edge is when closed, and where it goes when open, in cells.
+    const from =
+      sweep === 'up'
+        ? bottom + share.bottom
+        : sweep === 'left'
+          ? right + share.right
+          : left + 1 - share.left;
+    const to =
+      sweep === 'up'
+        ? top + 1 - share.top
+        : sweep === 'left'
+          ? left + 1 - share.left
+          : right + share.right;
+    const travel = Math.abs(from - to);
+    ends[sweep] = { from, to };
+    for (let k = 0; k <= STEPS; k++) {
+      const shift = (k / STEPS) * travel;
+      // The picture's light drawn: the door carried along inside the opening, the rest as is.
+      level.set(cl);
+      for (let r = top; r <= bottom; r++) {
+        for (let c = left; c <= right; c++) {
+          const i = r * GRID + c;
+          // The share of the cell's part of the opening that the door still covers.
+          let cover: number;
+          let moved: number;
+          if (sweep === 'up') {
+            cover = overlap(r, to, from - shift) / overlap(r, to, from);
+            moved = sampleRows(cl, r + shift, c, bottom);
+          } else if (sweep === 'left') {
+            cover = overlap(c, to, from - shift) / overlap(c, to, from);
+            moved = sampleCols(cl, r, c + shift, left, right);
+          } else {
+            cover = overlap(c, from + shift, to) / overlap(c, from, to);
+            moved = sampleCols(cl, r, c - shift, left, right);
+          }
+          if (!(cover >= 0)) cover = 0;
+          else if (cover > 1) cover = 1;
+          level[i] = cover * moved + (1 - cover) * (ol[i] as number);
+        }
+      }
+      const detail = detailOf(level);
+      const out = drawnAt(s, k) * n;
+      for (let j = 0; j < n; j++) drawn[out + j] = detail[cells[j] as number] as number;
     }
   });
-  return door;
+  const fromClosed = new Float32Array(MODELS);
+  const fromOpen = new Float32Array(MODELS);
+  // What each drawn position differs by from each end, cell by cell, in 1/255ths of CLIP.
+  const apartClosed = new Uint8Array(MODELS * n);
+  const apartOpen = new Uint8Array(MODELS * n);
+  const atClosed = drawnAt(0, 0) * n;
+  const atOpen = drawnAt(0, STEPS) * n;
+  for (let m = 0; m < MODELS; m++) {
+    const at = m * n;
+    let a = 0;
+    let b = 0;
+    for (let j = 0; j < n; j++) {
+      const v = drawn[at + j] as number;
+      const toC = cellCost(v - (drawn[atClosed + j] as number));
+      const toO = cellCost(v - (drawn[atOpen + j] as number));
+      apartClosed[at + j] = Math.round((toC / CLIP) * 255);
+      apartOpen[at + j] = Math.round((toO / CLIP) * 255);
+      a += toC;
+      b += toO;
+    }
+    fromClosed[m] = a;
+    fromOpen[m] = b;
+  }
+  // The bands of the opening where a door 5 or 10 % from each end would show.
+  const nearClosed: Int32Array[][] = [];
+  const nearOpen: Int32Array[][] = [];
+  for (const sweep of SWEEPS) {
+    const { from, to } = ends[sweep];
+    const band = (Math.abs(from - to) * NEAR_BAND) / STEPS;
+    const within = (at: number, edge: number, towards: number) =>
+      towards > edge
+        ? overlap(at, edge, edge + band) > 0 && at <= towards
+        : overlap(at, edge - band, edge) > 0 && at + 1 >= towards;
+    // Line by line across the travel: a door's remnant fills a line or two.
+    const pick = (edge: number, towards: number) => {
+      const lines = new Map<number, number[]>();
+      for (let j = 0; j < n; j++) {
+        const i = cells[j] as number;
+        const r = (i / GRID) | 0;
+        const c = i - r * GRID;
+        if (r < top || r > bottom || c < left || c > right) continue;
+        const line = sweep === 'up' ? r : c;
+        if (!within(line, edge, towards)) continue;
+        const list = lines.get(line) ?? [];
+        list.push(j);
+        lines.set(line, list);
+      }
+      return [...lines.values()].map((list) => Int32Array.from(list));
+    };
+    nearClosed.push(pick(from, to));
+    nearOpen.push(pick(to, from));
+  }
+  return {
+    closed,
+    open,
+    owner,
+    cells,
+    drawn,
+    fromClosed,
+    fromOpen,
+    apartClosed,
+    apartOpen,
+    nearClosed,
+    nearOpen,
+  };
+}
+
+/** How much of the cell `at` (one wide) lies between `a` and `b`. */
+const overlap = (at: number, a: number, b: number) => {
+  const d = Math.min(at + 1, b) - Math.max(at, a);
+  return d > 0 ? d : 0;
+};
+
+/** The least share of an edge cell the door may cover, so that a cell is never divided by 0. */
+const LEAST_SHARE = 0.2;
+
+/**
+ * How much of the opening's first and last rows and columns the door covers: how far the two
+ * sides differ there against how far they differ inside the opening.
+ */
+function edgeShares(
+  closed: Float32Array,
+  open: Float32Array,
+  top: number,
+  bottom: number,
+  left: number,
+  right: number,
+): { top: number; bottom: number; left: number; right: number } {
+  const apart = (r0: number, r1: number, c0: number, c1: number) => {
+    let sum = 0;
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const d = (closed[r * GRID + c] as number) - (open[r * GRID + c] as number);
+        sum += d < 0 ? -d : d;
+      }
+    }
+    return sum / ((r1 - r0 + 1) * (c1 - c0 + 1));
+  };
+  const inside =
+    bottom - top >= 2 && right - left >= 2 ? apart(top + 1, bottom - 1, left + 1, right - 1) : 0;
+  const of = (v: number) => (inside <= 0 ? 1 : Math.min(1, Math.max(LEAST_SHARE, v / inside)));
+  return {
+    top: of(apart(top, top, left + 1, right - 1)),
+    bottom: of(apart(bottom, bottom, left + 1, right - 1)),
+    left: of(apart(top + 1, bottom - 1, left, left)),
+    right: of(apart(top + 1, bottom - 1, right, right)),
+  };
+}
+
+/** A cell's value at a fractional row, between the rows around it, no further down than `last`. */
+function sampleRows(v: Float32Array, row: number, c: number, last: number): number {
+  const r0 = row < 0 ? 0 : row > last ? last : row;
+  const lo = r0 | 0;
+  const hi = lo + 1 <= last ? lo + 1 : lo;
+  const f = r0 - lo;
+  return (1 - f) * (v[lo * GRID + c] as number) + f * (v[hi * GRID + c] as number);
+}
+
+/** A cell's value at a fractional column, between `first` and `last`. */
+function sampleCols(v: Float32Array, r: number, col: number, first: number, last: number): number {
+  const c0 = col < first ? first : col > last ? last : col;
+  const lo = c0 | 0;
+  const hi = lo + 1 <= last ? lo + 1 : lo;
+  const f = c0 - lo;
+  return (1 - f) * (v[r * GRID + lo] as number) + f * (v[r * GRID + hi] as number);
+}
+
+/** What a cell's difference from a drawn position costs: nothing within noise, at most CLIP. */
+function cellCost(d: number): number {
+  const a = (d < 0 ? -d : d) - NOISE;
+  return a <= 0 ? 0 : a > CLIP ? CLIP : a;
+}
+
+/** Choosing the pair in the picture's light, every this many cells are compared. */
+const SAMPLE_EVERY = 3;
+
+/** The picture's cost against the drawn position starting at `at`, over every `every` cells. */
+function costOf(x: Float32Array, pair: Pair, at: number, every = 1): number {
+  const { cells, drawn } = pair;
+  let sum = 0;
+  for (let j = 0; j < cells.length; j += every) {
+    sum += cellCost((x[cells[j] as number] as number) - (drawn[at + j] as number));
+  }
+  return sum;
+}
+
+/** The share of the opening's cells that look as the position starting at `at` is drawn. */
+function coverOf(x: Float32Array, pair: Pair, at: number): number {
+  const { cells, drawn } = pair;
+  let near = 0;
+  for (let j = 0; j < cells.length; j++) {
+    if (cellCost((x[cells[j] as number] as number) - (drawn[at + j] as number)) < LOOKS_AS_DRAWN) {
+      near++;
+    }
+  }
+  return near / cells.length;
 }
 
 /**
- * Changed pictures in a row whose open-like share moved the same way each time, and far: a
- * shaking camera or falling snow jostles the share about, the door's edge carries it along.
+ * Two positions that differ by less than this (a few cells' worth) cannot be told apart, so
+ * neither rules out the other.
  */
-function travelling(trail: readonly number[]): boolean {
+const MIN_SEPARATION = 5 * CLIP;
+/** The share of what two positions differ by that the picture must show to tell them apart. */
+const SEEN_SHARE = 0.6;
+const separation = (apart: Float32Array, m: number) => {
+  const s = apart[m] as number;
+  return s > MIN_SEPARATION ? s : MIN_SEPARATION;
+};
+
+function bestModel(cost: Float32Array, sweeps: readonly number[]): number {
+  let best = drawnAt(sweeps[0] as number, 0);
+  for (const s of sweeps) {
+    for (let k = 0; k <= STEPS; k++) {
+      const m = drawnAt(s, k);
+      if ((cost[m] as number) < (cost[best] as number)) best = m;
+    }
+  }
+  return best;
+}
+
+const ALL_SWEEPS = SWEEPS.map((_, s) => s);
+
+/** The picture against every position drawn from the pair, along the sweeps given. */
+function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
+  const n = pair.cells.length;
+  const { cells, drawn } = pair;
+  const xd = x.detail;
+  // The picture against the two ends, cell by cell.
+  const toClosed = new Float32Array(n);
+  const toOpen = new Float32Array(n);
+  const atC = drawnAt(0, 0) * n;
+  const atO = drawnAt(0, STEPS) * n;
+  let atClosed = 0;
+  let atOpen = 0;
+  // The picture's cells of the opening, in the order the drawn positions hold them.
+  const xs = new Float32Array(n);
+  for (let j = 0; j < n; j++) {
+    const v = (xs[j] = xd[cells[j] as number] as number);
+    atClosed += toClosed[j] = cellCost(v - (drawn[atC + j] as number));
+    atOpen += toOpen[j] = cellCost(v - (drawn[atO + j] as number));
+  }
+  // Sweeps the door does not travel along cost as much as can be: they never fit best.
+  const cost = new Float32Array(MODELS).fill(Infinity);
+  // What each position differs by from each end where the picture looks like either of the
+  // two: cells that look like neither (washed out, hidden) are no evidence between them.
+  const seenClosed = new Float32Array(MODELS);
+  const seenOpen = new Float32Array(MODELS);
+  const { apartClosed, apartOpen } = pair;
+  const looks = LOOKS_AS_DRAWN;
+  const unit = CLIP / 255;
+  for (const s of sweeps) {
+    for (let k = 0; k <= STEPS; k++) {
+      const m = drawnAt(s, k);
+      const at = m * n;
+      let sum = 0;
+      let sc = 0;
+      let so = 0;
+      for (let j = 0; j < n; j++) {
+        const d = (xs[j] as number) - (drawn[at + j] as number);
+        const a = (d < 0 ? -d : d) - NOISE;
+        const here = a <= 0 ? 0 : a > CLIP ? CLIP : a;
+        sum += here;
+        if (here < looks || (toClosed[j] as number) < looks) sc += apartClosed[at + j] as number;
+        if (here < looks || (toOpen[j] as number) < looks) so += apartOpen[at + j] as number;
+      }
+      cost[m] = sum;
+      seenClosed[m] = sc * unit;
+      seenOpen[m] = so * unit;
+    }
+  }
+  const seen = (m: number, side: DoorSide) =>
+    (side === 'closed' ? seenClosed : seenOpen)[m] as number;
+  /**
+   * How far the picture is from position `m` beyond the end, as a share of what the two differ
+   * by where the picture shows either: 0 when it shows too little of that (a washed-out or
+   * hidden door rules out nothing).
+   */
+  const beyond = (m: number, endCost: number, side: DoorSide) => {
+    const shown = seen(m, side);
+    const all = (side === 'closed' ? pair.fromClosed : pair.fromOpen)[m] as number;
+    if (shown < SEEN_SHARE * all) return 0;
+    return ((cost[m] as number) - endCost) / (shown > MIN_SEPARATION ? shown : MIN_SEPARATION);
+  };
+  /**
+   * How far every position from 5 % of the travel on is ruled out for the end, down to `least`:
+   * below that the end is not said anyway.
+   */
+  const ruledOutFor = (side: DoorSide, least: number) => {
+    const endCost = side === 'closed' ? atClosed : atOpen;
+    let found = Infinity;
+    for (const s of sweeps) {
+      for (let k = 0; k <= STEPS; k++) {
+        const far = side === 'closed' ? k >= RULED_OUT_FROM : k <= STEPS - RULED_OUT_FROM;
+        if (!far) continue;
+        const m = drawnAt(s, k);
+        const r = beyond(m, endCost, side);
+        if (r < found) found = r;
+        if (found < least) return found;
+      }
+    }
+    return found;
+  };
+  let coverClosed = 0;
+  let coverOpen = 0;
+  for (let j = 0; j < n; j++) {
+    if ((toClosed[j] as number) < LOOKS_AS_DRAWN) coverClosed++;
+    if ((toOpen[j] as number) < LOOKS_AS_DRAWN) coverOpen++;
+  }
+  coverClosed /= n;
+  coverOpen /= n;
+  // Where a door a little way from the end would show, the picture is as at the end.
+  const nearAsEnd = (side: DoorSide) => {
+    const to = side === 'closed' ? toClosed : toOpen;
+    for (const s of sweeps) {
+      const lines = (side === 'closed' ? pair.nearClosed : pair.nearOpen)[s] as Int32Array[];
+      if (lines.length === 0) return false;
+      for (const line of lines) {
+        let as = 0;
+        for (const j of line) if ((to[j] as number) < NEAR_LOOKS) as++;
+        if (as < NEAR_AS_END * line.length) return false;
+      }
+    }
+    return true;
+  };
+  const likely = (side: DoorSide) =>
+    (side === 'closed' ? coverClosed : coverOpen) >= COVER_END && nearAsEnd(side);
+  const closedOut = likely('closed') ? ruledOutFor('closed', RULED_OUT) : 0;
+  const openOut = closedOut < RULED_OUT && likely('open') ? ruledOutFor('open', RULED_OUT) : 0;
+  let end: DoorSide | null = null;
+  if (closedOut >= RULED_OUT) end = 'closed';
+  else if (openOut >= RULED_OUT) end = 'open';
+
+  const best = bestModel(cost, sweeps);
+  const s = Math.floor(best / (STEPS + 1));
+  const k = best - s * (STEPS + 1);
+  let position = k / STEPS;
+  if (k > 0 && k < STEPS) {
+    // Between two drawn positions: the lowest point of the parabola through the three around.
+    const a = cost[best - 1] as number;
+    const b = cost[best] as number;
+    const c = cost[best + 1] as number;
+    const curve = a - 2 * b + c;
+    if (curve > 0) position += (0.5 * (a - c)) / curve / STEPS;
+  }
+  const cover = k === 0 ? coverClosed : k === STEPS ? coverOpen : coverOf(x.detail, pair, best * n);
+  const beyondEnds = (share: number) =>
+    position >= STOPPED_FROM_END &&
+    position <= 1 - STOPPED_FROM_END &&
+    -beyond(best, atClosed, 'closed') >= share &&
+    -beyond(best, atOpen, 'open') >= share;
+  const between = beyondEnds(RULED_OUT);
+  // A door on its way only has to fit better than both ends, wherever it is seen.
+  const passing =
+    position >= STOPPED_FROM_END &&
+    position <= 1 - STOPPED_FROM_END &&
+    atClosed - (cost[best] as number) >= RULED_OUT_MOVING * separation(pair.fromClosed, best) &&
+    atOpen - (cost[best] as number) >= RULED_OUT_MOVING * separation(pair.fromOpen, best);
+  return {
+    pair,
+    cost,
+    sweeps,
+    evidence: {
+      position,
+      sweep: k === 0 || k === STEPS ? null : (SWEEPS[s] as Sweep),
+      cover,
+      end,
+      between,
+      passing,
+    },
+    coverAtEnd: end === 'closed' ? coverClosed : end === 'open' ? coverOpen : 0,
+    ruledOut: end === 'closed' ? closedOut : end === 'open' ? openOut : 0,
+  };
+}
+
+/**
+ * The edge placed further the same way picture after picture, and far, along one sweep: a
+ * shaking camera jostles it about, something passing in front hides it, the door carries it.
+ */
+function travelling(trail: readonly { position: number; sweep: Sweep | null }[]): boolean {
   if (trail.length < MOVING_STEPS + 1) return false;
-  const travel = (trail[trail.length - 1] as number) - (trail[0] as number);
-  if (Math.abs(travel) < MOVING_TRAVEL) return false;
+  const first = trail[0] as { position: number };
+  const last = trail[trail.length - 1] as { position: number };
+  if (Math.abs(last.position - first.position) < MOVING_TRAVEL) return false;
   let direction = 0;
+  let sweep: Sweep | null = null;
   for (let i = 1; i < trail.length; i++) {
-    const step = (trail[i] as number) - (trail[i - 1] as number);
+    const at = trail[i] as { position: number; sweep: Sweep | null };
+    const step = at.position - (trail[i - 1] as { position: number }).position;
     if (Math.abs(step) < MOVING_STEP) return false;
     const sign = Math.sign(step);
     if (direction !== 0 && sign !== direction) return false;
     direction = sign;
+    if (at.sweep) {
+      if (sweep && at.sweep !== sweep) return false;
+      sweep = at.sweep;
+    }
   }
   return true;
 }
 
 /**
- * The reference of a side nearest the picture in local contrast, lined up with it. Lining up
- * costs, so only the SHORTLIST nearest as they are get it.
+ * How a picture changed from the one before: the change common to all cells (the exposure, a
+ * cloud), and the cells that changed beyond it, noise and shake, counting only those beside
+ * another changed one.
  */
-function best(x: Features, refs: readonly Ref[]): Float32Array {
-  let first: Ref | null = null;
-  let second: Ref | null = null;
-  let d1 = Infinity;
-  let d2 = Infinity;
-  for (const r of refs) {
-    const d = distance(x.detail, r.features.detail);
-    if (d < d1) {
-      second = first;
-      d2 = d1;
-      first = r;
-      d1 = d;
-    } else if (d < d2) {
-      second = r;
-      d2 = d;
-    }
-  }
-  let found: Float32Array | null = null;
-  let least = Infinity;
-  for (const r of [first, second]) {
-    if (!r) continue;
-    const lined = lineUp(x.detail, r.features.detail, r.features.slopes, new Float32Array(CELLS));
-    const d = distance(x.detail, lined);
-    if (d < least) {
-      least = d;
-      found = lined;
-    }
-  }
-  return found as Float32Array;
-}
-
-function distance(a: Float32Array, b: Float32Array): number {
-  let sum = 0;
-  for (let i = 0; i < CELLS; i++) {
-    const d = (a[i] as number) - (b[i] as number);
-    sum += d < 0 ? -d : d;
-  }
-  return sum;
-}
-
-/**
- * Each telling cell's vote between the closed reference `c` and the open one `o`, weighted by
- * how much the two differ there.
- */
-function compare(
-  x: Features,
-  cd: Float32Array,
-  od: Float32Array,
-  skip: Uint8Array | null = null,
-  door: Uint8Array | null = null,
-): Omit<DoorEvidence, 'changed'> {
-  const xd = x.detail;
-  let closed = 0;
-  let open = 0;
-  let total = 0;
-  for (let i = 0; i < CELLS; i++) {
-    const ci = cd[i] as number;
-    const oi = od[i] as number;
-    const s = ci > oi ? ci - oi : oi - ci;
-    if (s < TELLING || (skip && skip[i]) || (door && !door[i])) continue;
-    const w = s < 1 ? s : 1;
-    total += w;
-    const xi = xd[i] as number;
-    const a = xi > ci ? xi - ci : ci - xi;
-    const b = xi > oi ? xi - oi : oi - xi;
-    if (a < b) {
-      if (a < NEAR * s) closed += w;
-    } else if (b < NEAR * s) open += w;
-  }
-  if (total === 0) return { closed: 0, open: 0, neither: 1 };
-  return { closed: closed / total, open: open / total, neither: (total - closed - open) / total };
-}
-
-/**
- * Cells whose level changed beyond noise and shake, once the change common to all (the
- * exposure, a cloud) is taken out, counting only those beside another changed one.
- */
-function changedCells(a: Features, b: Features, brightened?: Uint8Array): number {
+function changeOf(a: Features, b: Features): { cells: number; common: number } {
   const diff = new Float32Array(CELLS);
   for (let i = 0; i < CELLS; i++) diff[i] = (b.level[i] as number) - (a.level[i] as number);
   const common = median(diff);
@@ -559,11 +1117,7 @@ function changedCells(a: Features, b: Features, brightened?: Uint8Array): number
   const changed = new Uint8Array(CELLS);
   for (let i = 0; i < CELLS; i++) {
     const v = (b.level[i] as number) - common;
-    if (v < (low[i] as number) - CHANGED) changed[i] = 1;
-    else if (v > (high[i] as number) + CHANGED) {
-      changed[i] = 1;
-      if (brightened) brightened[i] = 1;
-    }
+    if (v < (low[i] as number) - CHANGED || v > (high[i] as number) + CHANGED) changed[i] = 1;
   }
   let n = 0;
   for (let y = 0; y < GRID; y++) {
@@ -580,7 +1134,7 @@ function changedCells(a: Features, b: Features, brightened?: Uint8Array): number
       }
     }
   }
-  return n;
+  return { cells: n, common };
 }
 
 function median(v: Float32Array): number {
@@ -591,6 +1145,11 @@ function median(v: Float32Array): number {
 function featuresOf(cells: Uint8Array): Features {
   const level = new Float32Array(CELLS);
   for (let i = 0; i < CELLS; i++) level[i] = Math.log2((cells[i] as number) + LOG_OFFSET);
+  return { cells, level, detail: detailOf(level) };
+}
+
+/** Each level less the mean of the (2·RADIUS+1)² levels around it. */
+function detailOf(level: Float32Array): Float32Array {
   // Box means through a summed-area table of the levels.
   const side = GRID + 1;
   const sums = new Float64Array(side * side);
@@ -616,57 +1175,7 @@ function featuresOf(cells: Uint8Array): Features {
       detail[y * GRID + x] = (level[y * GRID + x] as number) - sum / ((y1 - y0) * (x1 - x0));
     }
   }
-  return { cells, level, detail, slopes: slopesOf(detail) };
-}
-
-function slopesOf(v: Float32Array): Slopes {
-  const x = new Float32Array(CELLS);
-  const y = new Float32Array(CELLS);
-  let xx = 0;
-  let xy = 0;
-  let yy = 0;
-  for (let r = 0; r < GRID; r++) {
-    for (let c = 0; c < GRID; c++) {
-      const i = r * GRID + c;
-      const gx = c === 0 || c === GRID - 1 ? 0 : ((v[i + 1] as number) - (v[i - 1] as number)) / 2;
-      const gy =
-        r === 0 || r === GRID - 1 ? 0 : ((v[i + GRID] as number) - (v[i - GRID] as number)) / 2;
-      x[i] = gx;
-      y[i] = gy;
-      xx += gx * gx;
-      xy += gx * gy;
-      yy += gy * gy;
-    }
-  }
-  return { x, y, xx, xy, yy };
-}
-
-/**
- * `r` as it would look shifted by the shake that best lines it up with `v` (at most MAX_SHIFT
- * of a cell each way), to first order: one step of Lucas–Kanade.
- */
-function lineUp(v: Float32Array, r: Float32Array, slopes: Slopes, out: Float32Array): Float32Array {
-  let bx = 0;
-  let by = 0;
-  for (let i = 0; i < CELLS; i++) {
-    const e = (v[i] as number) - (r[i] as number);
-    bx += (slopes.x[i] as number) * e;
-    by += (slopes.y[i] as number) * e;
-  }
-  const { xx, xy, yy } = slopes;
-  const det = xx * yy - xy * xy;
-  let dx = 0;
-  let dy = 0;
-  if (det > 1e-9) {
-    dx = (yy * bx - xy * by) / det;
-    dy = (xx * by - xy * bx) / det;
-  }
-  dx = dx > MAX_SHIFT ? MAX_SHIFT : dx < -MAX_SHIFT ? -MAX_SHIFT : dx;
-  dy = dy > MAX_SHIFT ? MAX_SHIFT : dy < -MAX_SHIFT ? -MAX_SHIFT : dy;
-  for (let i = 0; i < CELLS; i++) {
-    out[i] = (r[i] as number) + (slopes.x[i] as number) * dx + (slopes.y[i] as number) * dy;
-  }
-  return out;
+  return detail;
 }
 
 /** Each cell's value, moved up to SHAKE of the way towards each of its four neighbours. */

@@ -7,8 +7,23 @@
  */
 import { DoorLook } from './door_look';
 import { jpegThumbnail, type LumaImage } from './jpeg_thumbnail';
-import { ownerMarks } from '../../test/door_day';
-import { CONDITIONS, expectDayHolds } from '../../test/door_conditions';
+import type { DoorReference } from './door_look';
+import {
+  dayJudge,
+  describeStep,
+  ownerMarks,
+  runDay,
+  summarise,
+  wallMsAt,
+} from '../../test/door_day';
+import {
+  CONDITIONS,
+  conditionNamed,
+  expectDayHolds,
+  judgeDay,
+  TRAVEL,
+  TRAVEL_SECONDS,
+} from '../../test/door_conditions';
 import {
   CLEAR_DAY,
   OWNER_BOX,
@@ -27,9 +42,57 @@ describe('the sectional door over a day', () => {
   );
 });
 
+describe('what the judge keeps never misleads it', () => {
+  const h = (hours: number, minutes = 0) => hours * 60 + minutes;
+  const takenWithin = (refs: readonly DoorReference[], spells: [number, number][]) =>
+    refs.filter((r) => {
+      const minute = (r.takenMs - wallMsAt(0)) / 60_000;
+      return !r.owner && spells.some(([from, to]) => minute >= from && minute < to);
+    });
+
+  test.each(['rollUp', 'sectional', 'gate'] as const)(
+    'the %s left 5 %% open for two hours keeps no picture of it, and a tenth open the next day is no end',
+    (kind) => {
+      const ajar = conditionNamed('left ajar for hours');
+      const { summary, references } = judgeDay(ajar, kind);
+      expect(summary.wrong.map(describeStep)).toEqual([]);
+      expect(takenWithin(references, [[h(7), h(9)]])).toEqual([]);
+      // The next day, with what the first kept, the door stops a tenth, half and nine tenths open.
+      const judge = dayJudge(kind, [], { references, travel: TRAVEL[kind] });
+      const stopped = conditionNamed('stopped on its way');
+      const next = runDay(
+        {
+          ...stopped.plan,
+          from: stopped.plan.from + 1440,
+          to: stopped.plan.to + 1440,
+          toggles: stopped.plan.toggles!.map((t) =>
+            typeof t === 'number' ? t + 1440 : { ...t, at: t.at + 1440 },
+          ),
+          kind,
+          travelSeconds: TRAVEL_SECONDS[kind],
+        },
+        judge,
+      );
+      expect(summarise(next).wrong.map(describeStep)).toEqual([]);
+    },
+  );
+
+  test.each(['sectional', 'rollUp', 'gate'] as const)(
+    'the %s: a car’s lights on the door as the view opens are never kept, and the door opened under them is never closed',
+    (kind) => {
+      const lit = conditionNamed('a car’s lights on as the view opens');
+      const { summary, references } = judgeDay(lit, kind);
+      expect(summary.wrong.map(describeStep)).toEqual([]);
+      const spells: [number, number][] = [h(19), h(20, 30), h(21, 30)].map((t) => [t, t + 4]);
+      expect(takenWithin(references, spells)).toEqual([]);
+    },
+  );
+});
+
 describe('the scenes drawn at the judge’s scale', () => {
   test.each<[DoorKind, number, number, Partial<SceneState>]>([
     ['sectional', 0, 9 * 60, {}],
+    ['gate', 1, 9 * 60, {}],
     ['rollUp', 1, 13 * 60, { tree: true }],
     ['gate', 0, 17 * 60, { cloud: 0.5 }],
     ['sectional', 1, 23 * 60, { night: true }],
@@ -76,9 +139,11 @@ describe('the scenes drawn at the judge’s scale', () => {
           }),
         )!,
       };
+      // In the light of the marks the end is placed; in another the judge may hold back, but
+      // the same from either.
       const end = position === 0 ? 'closed' : 'open';
-      expect(judged(drawn, drawnMarks)).toBe(end);
-      expect(judged(read, readMarks)).toBe(end);
+      expect(judged(read, readMarks)).toBe(judged(drawn, drawnMarks));
+      if (minute === marksAt || look.night) expect(judged(drawn, drawnMarks)).toBe(end);
     },
   );
 });

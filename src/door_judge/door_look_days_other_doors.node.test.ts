@@ -9,11 +9,17 @@ jest.setTimeout(120_000);
 const CONDITIONS = [
   'sun',
   'overcast',
+  'clouds passing',
   'shadow sweeps',
   'headlights',
   'night, a night mark per side',
   'stopped on its way',
+  'stopped near an end',
+  'left ajar for hours',
+  'a car’s lights on as the view opens',
+  'a car passing slowly',
   'a car, a person in front',
+  'exposure stepping',
 ];
 
 describe.each(['rollUp', 'gate'] as const)('the %s over a day', (kind) => {

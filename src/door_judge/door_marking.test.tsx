@@ -10,6 +10,8 @@ import {
   MARK_CLOSED,
   MARK_OPEN,
   NO_PICTURE,
+  TRAVEL_CHOICES,
+  TRAVEL_UNKNOWN,
   UNREADABLE_PICTURE,
 } from './door_marking';
 import { DoorLook, GRID, WHOLE_PICTURE } from './door_look';
@@ -72,6 +74,24 @@ test('marking each side stores the picture shown then, counts it and survives a 
   ]);
   expect(stored.open).toEqual([{ side: 'open', cells: cells(2), owner: true, takenMs: MARKED_AT }]);
   expect(changes.at(0)?.closed).toHaveLength(1);
+});
+
+test('the way the door opens is asked, stored, and shown chosen after a restart', async () => {
+  const { preferences, changes, view } = await setUp(picture(1));
+  expect(await screen.findByText(TRAVEL_UNKNOWN)).toBeOnTheScreen();
+  const chosen = (name: string) =>
+    screen.queryByRole('button', { name: `${name}, chosen` }) !== null;
+  expect(chosen(TRAVEL_CHOICES.up)).toBe(false);
+  await fireEvent.press(screen.getByRole('button', { name: TRAVEL_CHOICES.left }));
+  await waitFor(() => expect(chosen(TRAVEL_CHOICES.left)).toBe(true));
+  expect(screen.queryByText(TRAVEL_UNKNOWN)).toBeNull();
+  expect(changes.at(-1)?.travel).toBe('left');
+  await view.rerender(
+    <DoorMarking latest={picture(1)} store={new DoorReferenceStore(preferences)} />,
+  );
+  expect((await new DoorReferenceStore(preferences).load()).travel).toBe('left');
+  await waitFor(() => expect(chosen(TRAVEL_CHOICES.left)).toBe(true));
+  expect(chosen(TRAVEL_CHOICES.up)).toBe(false);
 });
 
 test.each<[string, DoorPicture | null, string]>([

@@ -16,7 +16,7 @@ import {
   type DoorReferences,
   type DoorReferenceStore,
 } from './door_references';
-import { clampRegion, type DoorRegion, type DoorSide } from './door_look';
+import { clampRegion, type DoorRegion, type DoorSide, type DoorTravel } from './door_look';
 import type { LumaImage } from './jpeg_thumbnail';
 import { BRAND_GREEN, DIM, TOUCH_TARGET } from '../ui/palette';
 
@@ -31,6 +31,14 @@ export const NO_PICTURE = 'Waiting for a camera picture…';
 export const UNREADABLE_PICTURE =
   'This camera’s pictures cannot be read here (only baseline JPEG can), so the door cannot be marked on them.';
 export const BOX_FIXED = 'The box stays where the pictures were marked: forget them to move it.';
+export const TRAVEL_QUESTION = 'How does the door open, as the camera sees it?';
+export const TRAVEL_CHOICES: Record<DoorTravel, string> = {
+  up: 'It rises',
+  left: 'It slides left',
+  right: 'It slides right',
+};
+export const TRAVEL_UNKNOWN =
+  'Until you say, the app finds out the first time it sees the door run, and says where the door is less often.';
 const READ_FAILED = 'The door pictures could not be read.';
 const SAVE_FAILED = 'The door pictures could not be saved.';
 const NOTHING_IN_BOX = 'The box shows nothing to compare in this picture. Move it over the door.';
@@ -245,6 +253,28 @@ export function DoorMarking({ latest, store, onChange, now = Date.now }: DoorMar
       </Text>
       {learned > 0 ? <Text style={styles.text}>{learnedLine(learned)}</Text> : null}
       {fixed ? <Text style={styles.text}>{BOX_FIXED}</Text> : null}
+      <Text style={styles.text}>{TRAVEL_QUESTION}</Text>
+      <View style={styles.buttons}>
+        {(Object.keys(TRAVEL_CHOICES) as DoorTravel[]).map((travel) => {
+          const chosen = refs?.travel === travel;
+          return (
+            <Button
+              key={travel}
+              mode={chosen ? 'contained' : 'outlined'}
+              // Paper's button keeps its own accessibility state: the choice is in its name.
+              accessibilityLabel={chosen ? `${TRAVEL_CHOICES[travel]}, chosen` : undefined}
+              onPress={() => {
+                if (refs && !busy && !chosen) run(() => store.setTravel(travel));
+              }}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+            >
+              {TRAVEL_CHOICES[travel]}
+            </Button>
+          );
+        })}
+      </View>
+      {refs && !refs.travel ? <Text style={styles.text}>{TRAVEL_UNKNOWN}</Text> : null}
       {problem ? (
         <Text style={styles.text} role="alert">
           {problem}

@@ -138,6 +138,19 @@ describe('the judge’s own pictures', () => {
       [10.2, 15, 34],
     ],
     [
+      // 23:40 and 0:10 are half an hour apart, not 23 and a half hours.
+      'one of about the same time of day across midnight is replaced',
+      [learned('closed', 23 + 40 / 60), learned('closed', 15)],
+      learned('closed', 24 + 10 / 60),
+      [15, 24 + 10 / 60],
+    ],
+    [
+      'one taken more than the spread apart stays',
+      [learned('closed', 22.5), learned('closed', 15)],
+      learned('closed', 24 + 10 / 60),
+      [22.5, 15, 24 + 10 / 60],
+    ],
+    [
       'at the bound the oldest goes',
       Array.from({ length: MAX_LEARNED_PER_SIDE }, (_, n) => learned('closed', 1 + 2 * n)),
       learned('closed', 24 + 0.5 + 2 * MAX_LEARNED_PER_SIDE),
@@ -158,6 +171,34 @@ describe('the judge’s own pictures', () => {
     for (let n = 0; n < 40; n++) list = withLearned(list, learned('open', n * 3));
     expect(list.filter((r) => r.owner)).toEqual(owners);
     expect(list.filter((r) => !r.owner)).toHaveLength(MAX_LEARNED_PER_SIDE);
+  });
+
+  test('the judge’s pictures the owner’s disagree with are dropped, never the owner’s', async () => {
+    const preferences = new MemoryPreferences();
+    const store = new DoorReferenceStore(preferences);
+    await store.add('closed', image(80, 60, 1));
+    const owners = (await store.add('open', image(80, 60, 2))).open;
+    const [kept, wrong] = [learned('closed', 10), learned('closed', 14)];
+    await store.learn(kept);
+    await store.learn(wrong);
+    const after = await store.drop([wrong, { ...owners[0]!, owner: false }]);
+    expect(after.closed.filter((r) => !r.owner).map((r) => r.takenMs)).toEqual([kept.takenMs]);
+    expect(after.open).toEqual(owners);
+    expect((await new DoorReferenceStore(preferences).load()).closed).toHaveLength(2);
+  });
+
+  test('the way the door travels survives a restart, and a new box forgets it', async () => {
+    const preferences = new MemoryPreferences();
+    const store = new DoorReferenceStore(preferences);
+    await store.add('closed', image(80, 60, 1));
+    await store.setTravel('left');
+    expect((await new DoorReferenceStore(preferences).load()).travel).toBe('left');
+    // An entry written before the way was kept reads as not yet seen.
+    const before = JSON.parse(preferences.entries.get(DOOR_REFERENCES_KEY) as string);
+    delete before.travel;
+    expect(parseReferences(JSON.stringify(before)).travel).toBeUndefined();
+    expect(parseReferences(JSON.stringify(before)).closed).toHaveLength(1);
+    expect((await store.setRegion({ ...BOX, left: 0.1 })).travel).toBeUndefined();
   });
 
   test('the store keeps them with the owner’s and bounds them', async () => {

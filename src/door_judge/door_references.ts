@@ -11,8 +11,11 @@ import {
   type DoorReference,
   type DoorRegion,
   type DoorSide,
+  type DoorTravel,
   GRID,
+  SWEEPS,
   minuteOfDay,
+  minutesApart,
   WHOLE_PICTURE,
 } from './door_look';
 import type { LumaImage } from './jpeg_thumbnail';
@@ -35,6 +38,8 @@ export interface DoorReferences {
   /** Each side's pictures, the owner's and the judge's, oldest first. */
   readonly closed: readonly DoorReference[];
   readonly open: readonly DoorReference[];
+  /** Which way the door travels, once the judge has seen it run; absent until then. */
+  readonly travel?: DoorTravel;
 }
 
 export const NO_DOOR_REFERENCES: DoorReferences = { region: WHOLE_PICTURE, closed: [], open: [] };
@@ -50,7 +55,11 @@ export const ownerCounts = (refs: DoorReferences) => ({
 
 /** The judge for these references. */
 export const doorLookFrom = (refs: DoorReferences) =>
-  new DoorLook({ region: refs.region, references: [...refs.closed, ...refs.open] });
+  new DoorLook({
+    region: refs.region,
+    references: [...refs.closed, ...refs.open],
+    travel: refs.travel ?? null,
+  });
 
 /**
  * The side's pictures with `taken` added by the judge: it replaces the oldest of the judge's
@@ -60,10 +69,7 @@ export const doorLookFrom = (refs: DoorReferences) =>
 export function withLearned(list: readonly DoorReference[], taken: DoorReference): DoorReference[] {
   const learned = list.filter((r) => !r.owner);
   const minute = minuteOfDay(taken.takenMs);
-  const apart = (r: DoorReference) => {
-    const d = Math.abs(minuteOfDay(r.takenMs) - minute);
-    return Math.min(d, 1440 - d);
-  };
+  const apart = (r: DoorReference) => minutesApart(minuteOfDay(r.takenMs), minute);
   const byAge = (a: DoorReference, b: DoorReference) => a.takenMs - b.takenMs;
   const near = learned.filter((r) => apart(r) <= LEARNED_SPREAD_MINUTES).sort(byAge);
   const drop =
@@ -100,6 +106,7 @@ export class DoorReferenceStore {
   setRegion(region: DoorRegion): Promise<DoorReferences> {
     const next = clampRegion(region);
     return this.change((refs) =>
+      // A new box may be over another door.
       sameRegion(refs.region, next) ? refs : { region: next, closed: [], open: [] },
     );
   }
@@ -125,6 +132,26 @@ export class DoorReferenceStore {
       if (taken.cells.length !== GRID * GRID) return refs;
       return { ...refs, [taken.side]: withLearned(refs[taken.side], taken) };
     });
+  }
+
+  /** Drops pictures the judge took (never the owner's), e.g. ones the owner's disagree with. */
+  drop(taken: readonly DoorReference[]): Promise<DoorReferences> {
+    const gone = (r: DoorReference) =>
+      !r.owner &&
+      taken.some((t) => t.side === r.side && t.takenMs === r.takenMs && sameCells(t, r));
+    return this.change((refs) => {
+      if (![...refs.closed, ...refs.open].some(gone)) return refs;
+      return {
+        ...refs,
+        closed: refs.closed.filter((r) => !gone(r)),
+        open: refs.open.filter((r) => !gone(r)),
+      };
+    });
+  }
+
+  /** Keeps which way the door travels, as the judge saw it run. */
+  setTravel(travel: DoorTravel): Promise<DoorReferences> {
+    return this.change((refs) => (refs.travel === travel ? refs : { ...refs, travel }));
   }
 
   /** Forgets the pictures of both sides; the region stays where the owner put it. */
@@ -160,6 +187,9 @@ export class DoorPictureError extends Error {
   }
 }
 
+const sameCells = (a: DoorReference, b: DoorReference) =>
+  a.cells.length === b.cells.length && a.cells.every((v, i) => v === b.cells[i]);
+
 const sameRegion = (a: DoorRegion, b: DoorRegion) =>
   a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 
@@ -184,6 +214,8 @@ export function serialiseReferences(refs: DoorReferences): string {
     region: refs.region,
     closed: refs.closed.map(stored),
     open: refs.open.map(stored),
+    // Entries without it (written before it was kept) read as not yet seen.
+    ...(refs.travel ? { travel: refs.travel } : {}),
   });
 }
 
@@ -223,7 +255,8 @@ function readEntry(text: string | null): { refs: DoorReferences; outdated: boole
     const closed = parseStored(data.closed, 'closed');
     const open = parseStored(data.open, 'open');
     if (!closed || !open) return none;
-    return { refs: { region, closed, open }, outdated: false };
+    const travel = SWEEPS.find((t) => t === data.travel);
+    return { refs: { region, closed, open, ...(travel ? { travel } : {}) }, outdated: false };
   } catch {
     return none;
   }

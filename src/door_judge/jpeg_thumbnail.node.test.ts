@@ -182,6 +182,77 @@ describe('jpegThumbnail reads what cameras send', () => {
   });
 });
 
+describe('jpegThumbnail walks every header, whatever their order', () => {
+  /** The picture's scans: each start-of-scan header with its entropy-coded data. */
+  function scansOf(jpeg: Uint8Array): {
+    header: Uint8Array[];
+    scans: Uint8Array[];
+    tail: Uint8Array;
+  } {
+    const header: Uint8Array[] = [];
+    const scans: Uint8Array[] = [];
+    let at = 2;
+    while (jpeg[at + 1] !== 0xda) {
+      const end = at + 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+      header.push(jpeg.subarray(at, end));
+      at = end;
+    }
+    for (;;) {
+      // A scan is the tables defined for it, its header, and its data up to the next marker
+      // that is neither stuffing nor a restart.
+      const from = at;
+      while (jpeg[at + 1] !== 0xda) at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+      let end = at + 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+      for (; end < jpeg.length - 1; end++) {
+        const next = jpeg[end + 1]!;
+        if (jpeg[end] === 0xff && next !== 0 && (next < 0xd0 || next > 0xd7)) break;
+      }
+      scans.push(jpeg.subarray(from, end));
+      at = end;
+      if (jpeg[at + 1] === 0xd9) break;
+    }
+    return { header, scans, tail: jpeg.subarray(at) };
+  }
+
+  test('a picture of one scan per component with the luma scan last reads as with it first', () => {
+    const jpeg = readFixture('jpeg/s420-three-scans.jpg');
+    const { header, scans, tail } = scansOf(jpeg);
+    expect(scans).toHaveLength(3);
+    const reordered = concat(jpeg.subarray(0, 2), ...header, scans[1]!, scans[2]!, scans[0]!, tail);
+    expect(jpegThumbnail(reordered)).toEqual(jpegThumbnail(jpeg));
+    expect(jpegThumbnail(reordered)).not.toBeNull();
+  });
+
+  test('three quantisation tables in one segment, the luma table last, read as three segments', () => {
+    const jpeg = encoded(64, 48, 60);
+    const { header, scans, tail } = scansOf(jpeg);
+    const tables = header.filter((h) => h[1] === 0xdb);
+    // jpeg-js writes luma (table 0) and chroma (table 1) in one segment; a third table in front,
+    // and luma's moved to number 2, means walking past the first two.
+    const body = tables.map((t) => t.subarray(4));
+    const luma = body[0]!.subarray(0, 65);
+    const chroma = body[0]!.subarray(65, 130);
+    const decoy = Uint8Array.from(luma, (v, i) => (i === 0 ? 0 : Math.min(255, v * 3)));
+    const merged = concat([0x00], decoy.subarray(1), chroma, [0x02], luma.subarray(1));
+    const segment = concat(
+      [0xff, 0xdb, (merged.length + 2) >> 8, (merged.length + 2) & 255],
+      merged,
+    );
+    const frame = header.find((h) => h[1] === 0xc0)!.slice();
+    // The first component of the frame, luma, takes table 2.
+    frame[4 + 5 + 3 - 1 + 1] = 2;
+    const rebuilt = concat(
+      jpeg.subarray(0, 2),
+      ...header
+        .map((h) => (h[1] === 0xdb ? segment : h[1] === 0xc0 ? frame : h))
+        .filter((h, n, all) => h !== segment || all.indexOf(segment) === n),
+      ...scans,
+      tail,
+    );
+    expect(jpegThumbnail(rebuilt)).toEqual(jpegThumbnail(jpeg));
+  });
+});
+
 describe('jpegThumbnail fills in what cameras leave out, and keeps levels in range', () => {
   /** The picture without its DHT segments, as UVC webcams send MJPEG. */
   const withoutTables = (jpeg: Uint8Array) => {
