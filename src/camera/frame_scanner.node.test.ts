@@ -254,10 +254,11 @@ describe('FrameScanner by part lengths', () => {
       { name: 'no number', told: `${first.length}x`, after: '', lengths: false, both: true },
       { name: 'no length', told: null, after: '', lengths: false, both: true },
     ]
-      // After three parts whose lengths held, a length is no longer checked against the JPEG's
+      // The first three parts' headers are walked, so a lie at the second or third is caught
+      // too; after three whose lengths held, a length is no longer checked against the JPEG's
       // header: one that ends on the thumbnail's end marker would be believed.
-      .flatMap((c) => [0, 3].map((held) => ({ ...c, held })))
-      .filter((c) => !(c.held > 0 && c.told === `${thumbnailEnd}`)),
+      .flatMap((c) => [0, 1, 2, 3].map((held) => ({ ...c, held })))
+      .filter((c) => !(c.held >= 3 && c.told === `${thumbnailEnd}`)),
   )(
     '$name, after $held parts that held: the pictures cut whole at 1-byte reads',
     ({ told, after, lengths, both, held }) => {
