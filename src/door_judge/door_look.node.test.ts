@@ -326,6 +326,24 @@ describe('DoorLook on a scene of its own, the door still', () => {
     },
   );
 
+  test.each<[number, string, Partial<SceneState>, DoorJudgement]>([
+    [0.9, 'nobody', {}, 'stopped'],
+    [0.9, 'a child', { personInFront: true, personSize: 0.6 }, 'unknown'],
+    [0.9, 'someone a little way off', { personInFront: true, personSize: 0.7 }, 'unknown'],
+    [0.75, 'a small child', { personInFront: true, personSize: 0.5 }, 'unknown'],
+  ])(
+    'the roll-up door held %f open with %s in front: stopped only when clearly seen',
+    (position, _who, look, expected) => {
+      const judge = start('rollUp');
+      const minute = h(9) + 5;
+      const said = Array.from({ length: 6 }, (_, n) =>
+        judge.judge(picture('rollUp', position, minute + n / 60, look), wallMsAt(minute)),
+      );
+      expect(said.at(-1)).toBe(expected);
+      expect(said.filter((s) => s !== 'unknown' && s !== expected)).toEqual([]);
+    },
+  );
+
   test('a picture the judge took of a door partway never makes it an end', () => {
     const judge = start('sectional');
     const minute = h(9);

@@ -110,6 +110,16 @@ const NEAR_AS_END = 0.75;
 const NEAR_LOOKS = 0.2;
 /** A cell looks as drawn when it costs less than this. */
 const LOOKS_AS_DRAWN = 0.12;
+/**
+ * `stopped` needs the door clearly seen: at most UNCLEAR_STOPPED of the opening's cells may look
+ * unlike every position within NEAR_STEPS of the one it fits, an edge a little off explaining
+ * the rest. Cells within EDGE_BAND cells of the edge are left out: the edge's own look (its
+ * bottom bar, the shadow under it) is not drawn. A person in front, a mottled shadow or a
+ * shaken picture leaves more.
+ */
+const UNCLEAR_STOPPED = 0.07;
+const NEAR_STEPS = 2;
+const EDGE_BAND = 2;
 /** `stopped`: the edge this far from both ends, and moving less than STOPPED_SPREAD. */
 const STOPPED_FROM_END = 0.05;
 const STOPPED_SPREAD = 0.05;
@@ -158,6 +168,8 @@ export interface DoorEvidence {
   readonly sweep: Sweep | null;
   /** Share of the opening's cells that look as that position is drawn. */
   readonly cover: number;
+  /** Share of them that look unlike every position near it; 1 when not found (at an end). */
+  readonly unclear: number;
   /** The end every other position is ruled out for, if any. */
   readonly end: DoorSide | null;
   /** The position fits plainly better than both ends. */
@@ -174,6 +186,7 @@ const NO_EVIDENCE: DoorEvidence = {
   position: 0,
   sweep: null,
   cover: 0,
+  unclear: 1,
   end: null,
   between: false,
   passing: false,
@@ -217,6 +230,8 @@ interface Pair {
    */
   readonly nearClosed: Int32Array[][];
   readonly nearOpen: Int32Array[][];
+  /** Per sweep, where the door's edge is closed and open, in cells across the travel. */
+  readonly edges: { from: number; to: number }[];
 }
 
 /** How a picture fits a pair. */
@@ -402,8 +417,14 @@ export class DoorLook {
 
     let candidate: DoorJudgement = 'unknown';
     if (evidence.end) candidate = evidence.end;
-    else if (evidence.between && evidence.cover >= COVER_STOPPED && (still || change === null))
+    else if (
+      evidence.between &&
+      evidence.cover >= COVER_STOPPED &&
+      evidence.unclear <= UNCLEAR_STOPPED &&
+      (still || change === null)
+    ) {
       candidate = 'stopped';
+    }
 
     // The door's edge travels: placed further the same way picture after picture.
     const placed = evidence.end !== null || (evidence.passing && evidence.cover >= COVER_MOVING);
@@ -807,6 +828,7 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
     apartOpen,
     nearClosed,
     nearOpen,
+    edges: SWEEPS.map((sweep) => ends[sweep]),
   };
 }
 
@@ -899,6 +921,33 @@ function coverOf(x: Float32Array, pair: Pair, at: number): number {
     }
   }
   return near / cells.length;
+}
+
+/**
+ * The share of the opening's cells that look unlike every position drawn within NEAR_STEPS of
+ * step `k` along sweep `s`, the band along the edge aside: what no edge near the one found
+ * explains.
+ */
+function unclearOf(x: Float32Array, pair: Pair, s: number, k: number): number {
+  const { cells, drawn } = pair;
+  const n = cells.length;
+  const from = k > NEAR_STEPS ? k - NEAR_STEPS : 0;
+  const to = k + NEAR_STEPS < STEPS ? k + NEAR_STEPS : STEPS;
+  const ends = pair.edges[s] as { from: number; to: number };
+  const edge = ends.from + (k / STEPS) * (ends.to - ends.from);
+  let unlike = 0;
+  for (let j = 0; j < n; j++) {
+    const i = cells[j] as number;
+    const line = SWEEPS[s] === 'up' ? (i / GRID) | 0 : i % GRID;
+    if (Math.abs(line + 0.5 - edge) < EDGE_BAND) continue;
+    const v = x[cells[j] as number] as number;
+    let near = false;
+    for (let q = from; q <= to && !near; q++) {
+      near = cellCost(v - (drawn[drawnAt(s, q) * n + j] as number)) < LOOKS_AS_DRAWN;
+    }
+    if (!near) unlike++;
+  }
+  return unlike / n;
 }
 
 /**
@@ -1055,6 +1104,7 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
     -beyond(best, atClosed, 'closed') >= share &&
     -beyond(best, atOpen, 'open') >= share;
   const between = beyondEnds(RULED_OUT);
+  const unclear = between ? unclearOf(x.detail, pair, s, k) : 1;
   // A door on its way only has to fit better than both ends, wherever it is seen.
   const passing =
     position >= STOPPED_FROM_END &&
@@ -1069,6 +1119,7 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
       position,
       sweep: k === 0 || k === STEPS ? null : (SWEEPS[s] as Sweep),
       cover,
+      unclear,
       end,
       between,
       passing,
