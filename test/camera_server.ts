@@ -115,6 +115,11 @@ export class TrackedHttp implements HttpClient {
   private waiting = false;
   private wake: (() => void)[] = [];
   responses = 0;
+  /**
+   * The latest body's end was handed to its reader. What the reader does then runs in the
+   * promise jobs that follow, so it has run by the next turn of the event loop.
+   */
+  ended = false;
   fetches = 0;
 
   private changed(): void {
@@ -128,6 +133,7 @@ export class TrackedHttp implements HttpClient {
     this.responses++;
     this.delivered = 0;
     this.waiting = false;
+    this.ended = false;
     const source = response.body.getReader();
     const body = new ReadableStream<Uint8Array>(
       {
@@ -136,8 +142,10 @@ export class TrackedHttp implements HttpClient {
           this.changed();
           const { done, value } = await source.read();
           this.waiting = false;
-          if (done) controller.close();
-          else {
+          if (done) {
+            controller.close();
+            this.ended = true;
+          } else {
             this.delivered += value.length;
             controller.enqueue(value);
           }

@@ -76,6 +76,13 @@ describe('CameraStream', () => {
   const closedAt = (closes: number) =>
     until(() => camera.closed.length === closes, `${closes} closed connections`);
 
+  /**
+   * Until the body's end has been read and the next request planned. Timers alone do not tell:
+   * until the end is read, the connection's silence check stands where the request's will.
+   */
+  const nextRequestPlanned = () =>
+    until(() => http.ended && timers.count === 2, 'the next request planned');
+
   /** Nothing until `ms` have passed, then one new request. */
   async function reconnectsAfter(ms: number) {
     const before = http.fetches;
@@ -241,7 +248,7 @@ describe('CameraStream', () => {
         // Its only picture comes right after the head and is shown all the same.
         await until(() => sink.pictures.length === shown, `picture ${shown}`);
         await closedAt(shown);
-        await until(() => timers.count === 2, 'the next request planned');
+        await nextRequestPlanned();
         await reconnectsAfter(250);
       }
       expect(indexIn(sink.pictures)).toEqual([0, 0, 0]);
@@ -263,7 +270,7 @@ describe('CameraStream', () => {
           camera.answer();
           await until(() => sink.pictures.length === shown, `picture ${shown}`);
           await closedAt(shown);
-          await until(() => timers.count === 2, 'the next request planned');
+          await nextRequestPlanned();
           if (askedAgainAfterMs === 0) {
             timers.advance(0);
             expect(http.fetches).toBe(shown + 1);
@@ -322,7 +329,7 @@ describe('CameraStream', () => {
     expect(indexIn(sink.pictures)).toEqual([1]);
     camera.endLatest();
     await closedAt(1);
-    await until(() => timers.count === 2, 'the next request planned');
+    await nextRequestPlanned();
     timers.advance(250);
     await nextResponse();
     await sendAt(clock.monoMicros + 300 * MS, toldTooLong(2));
@@ -390,7 +397,8 @@ describe('CameraStream', () => {
         await nextResponse();
         camera.endLatest();
         await closedAt(i + 1);
-        await until(() => stream.health().reconnecting, 'the pending reconnect');
+        // Still reconnecting after the last failure until this end is read.
+        await until(() => http.ended && stream.health().reconnecting, 'the pending reconnect');
         await reconnectsAfter(delay);
       }
       await nextResponse();
