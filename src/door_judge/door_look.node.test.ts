@@ -315,6 +315,9 @@ describe('DoorLook on a scene of its own, the door still', () => {
     ['gate', 0.9, 'nothing', h(9), {}],
     ['gate', 0.94, 'the sun', h(11), {}],
     ['gate', 0.06, 'the sun', h(15), {}],
+    ['gate', 0.65, 'a car parked in front', h(11), { carInFront: true }],
+    ['gate', 0.75, 'a car parked in front', h(9), { carInFront: true }],
+    ['gate', 0.8, 'a car parked in front', h(11), { carInFront: true }],
   ])(
     'the %s %f open with %s at minute %i is never an end',
     (kind, position, _what, minute, look) => {

@@ -119,6 +119,11 @@ const LOOKS_AS_DRAWN = 0.12;
  */
 const UNCLEAR_STOPPED = 0.07;
 const NEAR_STEPS = 2;
+/**
+ * Cells down a column that look like neither end, after which what is below them may be hidden
+ * by something standing in front.
+ */
+const STANDING_RUN = 2;
 const EDGE_BAND = 2;
 /** `stopped`: the edge this far from both ends, and moving less than STOPPED_SPREAD. */
 const STOPPED_FROM_END = 0.05;
@@ -1000,6 +1005,27 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
   // two: cells that look like neither (washed out, hidden) are no evidence between them.
   const seenClosed = new Float32Array(MODELS);
   const seenOpen = new Float32Array(MODELS);
+  // Cells below something that looks like neither end, down its column: what stands in front (a
+  // car, a person) stands on the ground, and its smooth side looks as the smooth things an open
+  // door shows behind it do (a yard, a dark garage). Looking as at the open end there is no
+  // evidence for it; the closed door's own panels and bars are nothing a smooth side mimics.
+  const under = new Uint8Array(n);
+  {
+    const run = new Int32Array(GRID);
+    const below = new Uint8Array(GRID);
+    for (let j = 0; j < n; j++) {
+      const i = cells[j] as number;
+      const c = i % GRID;
+      if ((toClosed[j] as number) >= LOOKS_AS_DRAWN && (toOpen[j] as number) >= LOOKS_AS_DRAWN) {
+        run[c] = (run[c] as number) + 1;
+        if ((run[c] as number) >= STANDING_RUN) below[c] = 1;
+      } else {
+        run[c] = 0;
+      }
+      under[j] = below[c] as number;
+    }
+  }
+  const underOpen = new Float32Array(MODELS);
   const { apartClosed, apartOpen } = pair;
   const looks = LOOKS_AS_DRAWN;
   const unit = CLIP / 255;
@@ -1010,17 +1036,22 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
       let sum = 0;
       let sc = 0;
       let so = 0;
+      let ho = 0;
       for (let j = 0; j < n; j++) {
         const d = (xs[j] as number) - (drawn[at + j] as number);
         const a = (d < 0 ? -d : d) - NOISE;
         const here = a <= 0 ? 0 : a > CLIP ? CLIP : a;
         sum += here;
         if (here < looks || (toClosed[j] as number) < looks) sc += apartClosed[at + j] as number;
-        if (here < looks || (toOpen[j] as number) < looks) so += apartOpen[at + j] as number;
+        if (here < looks || (toOpen[j] as number) < looks) {
+          so += apartOpen[at + j] as number;
+          if (here >= looks && under[j]) ho += apartOpen[at + j] as number;
+        }
       }
       cost[m] = sum;
       seenClosed[m] = sc * unit;
       seenOpen[m] = so * unit;
+      underOpen[m] = ho * unit;
     }
   }
   const seen = (m: number, side: DoorSide) =>
@@ -1048,7 +1079,10 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
         const far = side === 'closed' ? k >= RULED_OUT_FROM : k <= STEPS - RULED_OUT_FROM;
         if (!far) continue;
         const m = drawnAt(s, k);
-        const r = beyond(m, endCost, side);
+        // Seen only through something standing in front, a position is not ruled out either.
+        const all = pair.fromOpen[m] as number;
+        const hid = side === 'open' && seen(m, side) - (underOpen[m] as number) < SEEN_SHARE * all;
+        const r = hid ? 0 : beyond(m, endCost, side);
         if (r < found) found = r;
         if (found < least) return found;
       }
