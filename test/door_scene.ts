@@ -41,6 +41,8 @@ export interface SceneState {
    * widths); null when none. */
   carPassing: number | null;
   personInFront: boolean;
+  /** The person's height against an adult's by the door (a child, or someone further off). */
+  personSize?: number;
   /** The camera's exposure against its metering, as it steps when its auto-exposure hunts. */
   exposureStep: number;
   /** The camera's shake for this picture, in pixels of a 640-wide picture. */
@@ -244,7 +246,7 @@ function surfaceAt(s: SceneState, u: number, v: number, out: Surface): void {
   out.door = false;
   if (s.carInFront && carAt(u, v, out)) return;
   if (s.carPassing !== null && carAt(u - s.carPassing, v, out)) return;
-  if (s.personInFront && personAt(u, v, out)) return;
+  if (s.personInFront && personAt(u, v, s.personSize ?? 1, out)) return;
   if (s.kind === 'gate') return gateSceneAt(s, u, v, out);
 
   if (v < EAVE) {
@@ -419,7 +421,10 @@ function carAt(u: number, v: number, out: Surface): boolean {
   return true;
 }
 
-function personAt(u: number, v: number, out: Surface): boolean {
+function personAt(u: number, v: number, size: number, out: Surface): boolean {
+  // Drawn at an adult's size, standing on the same spot.
+  u = 0.47 + (u - 0.47) / size;
+  v = 0.93 - (0.93 - v) / size;
   const head = (u - 0.47) ** 2 * ASPECT * ASPECT + (v - 0.4) ** 2 < 0.035 ** 2;
   const body = v > 0.43 && v < 0.93 && abs(u - 0.47) < 0.04 + (v < 0.7 ? 0.01 : 0);
   if (!head && !body) return false;
@@ -578,6 +583,7 @@ function surfacesOf(s: SceneState, w: number, h: number): Surfaces {
     s.carInFront,
     s.carPassing,
     s.personInFront,
+    s.personSize,
     s.snow,
     w,
     h,

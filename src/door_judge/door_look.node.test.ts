@@ -315,6 +315,9 @@ describe('DoorLook on a scene of its own, the door still', () => {
     ['gate', 0.9, 'nothing', h(9), {}],
     ['gate', 0.94, 'the sun', h(11), {}],
     ['gate', 0.06, 'the sun', h(15), {}],
+    ['gate', 0.65, 'a car parked in front', h(11), { carInFront: true }],
+    ['gate', 0.75, 'a car parked in front', h(9), { carInFront: true }],
+    ['gate', 0.8, 'a car parked in front', h(11), { carInFront: true }],
   ])(
     'the %s %f open with %s at minute %i is never an end',
     (kind, position, _what, minute, look) => {
@@ -323,6 +326,24 @@ describe('DoorLook on a scene of its own, the door still', () => {
         judge.judge(picture(kind, position, minute + n / 60, look), wallMsAt(minute + n / 60)),
       );
       expect(said.filter((s) => s === 'closed' || s === 'open')).toEqual([]);
+    },
+  );
+
+  test.each<[number, string, Partial<SceneState>, DoorJudgement]>([
+    [0.9, 'nobody', {}, 'stopped'],
+    [0.9, 'a child', { personInFront: true, personSize: 0.6 }, 'unknown'],
+    [0.9, 'someone a little way off', { personInFront: true, personSize: 0.7 }, 'unknown'],
+    [0.75, 'a small child', { personInFront: true, personSize: 0.5 }, 'unknown'],
+  ])(
+    'the roll-up door held %f open with %s in front: stopped only when clearly seen',
+    (position, _who, look, expected) => {
+      const judge = start('rollUp');
+      const minute = h(9) + 5;
+      const said = Array.from({ length: 6 }, (_, n) =>
+        judge.judge(picture('rollUp', position, minute + n / 60, look), wallMsAt(minute)),
+      );
+      expect(said.at(-1)).toBe(expected);
+      expect(said.filter((s) => s !== 'unknown' && s !== expected)).toEqual([]);
     },
   );
 

@@ -110,6 +110,21 @@ const NEAR_AS_END = 0.75;
 const NEAR_LOOKS = 0.2;
 /** A cell looks as drawn when it costs less than this. */
 const LOOKS_AS_DRAWN = 0.12;
+/**
+ * `stopped` needs the door clearly seen: at most UNCLEAR_STOPPED of the opening's cells may look
+ * unlike every position within NEAR_STEPS of the one it fits, an edge a little off explaining
+ * the rest. Cells within EDGE_BAND cells of the edge are left out: the edge's own look (its
+ * bottom bar, the shadow under it) is not drawn. A person in front, a mottled shadow or a
+ * shaken picture leaves more.
+ */
+const UNCLEAR_STOPPED = 0.07;
+const NEAR_STEPS = 2;
+/**
+ * Cells down a column that look like neither end, after which what is below them may be hidden
+ * by something standing in front.
+ */
+const STANDING_RUN = 2;
+const EDGE_BAND = 2;
 /** `stopped`: the edge this far from both ends, and moving less than STOPPED_SPREAD. */
 const STOPPED_FROM_END = 0.05;
 const STOPPED_SPREAD = 0.05;
@@ -158,6 +173,8 @@ export interface DoorEvidence {
   readonly sweep: Sweep | null;
   /** Share of the opening's cells that look as that position is drawn. */
   readonly cover: number;
+  /** Share of them that look unlike every position near it; 1 when not found (at an end). */
+  readonly unclear: number;
   /** The end every other position is ruled out for, if any. */
   readonly end: DoorSide | null;
   /** The position fits plainly better than both ends. */
@@ -174,6 +191,7 @@ const NO_EVIDENCE: DoorEvidence = {
   position: 0,
   sweep: null,
   cover: 0,
+  unclear: 1,
   end: null,
   between: false,
   passing: false,
@@ -217,6 +235,8 @@ interface Pair {
    */
   readonly nearClosed: Int32Array[][];
   readonly nearOpen: Int32Array[][];
+  /** Per sweep, where the door's edge is closed and open, in cells across the travel. */
+  readonly edges: { from: number; to: number }[];
 }
 
 /** How a picture fits a pair. */
@@ -402,8 +422,14 @@ export class DoorLook {
 
     let candidate: DoorJudgement = 'unknown';
     if (evidence.end) candidate = evidence.end;
-    else if (evidence.between && evidence.cover >= COVER_STOPPED && (still || change === null))
+    else if (
+      evidence.between &&
+      evidence.cover >= COVER_STOPPED &&
+      evidence.unclear <= UNCLEAR_STOPPED &&
+      (still || change === null)
+    ) {
       candidate = 'stopped';
+    }
 
     // The door's edge travels: placed further the same way picture after picture.
     const placed = evidence.end !== null || (evidence.passing && evidence.cover >= COVER_MOVING);
@@ -807,6 +833,7 @@ function pairOf(closed: Ref, open: Ref, owner: boolean): Pair | null {
     apartOpen,
     nearClosed,
     nearOpen,
+    edges: SWEEPS.map((sweep) => ends[sweep]),
   };
 }
 
@@ -902,6 +929,33 @@ function coverOf(x: Float32Array, pair: Pair, at: number): number {
 }
 
 /**
+ * The share of the opening's cells that look unlike every position drawn within NEAR_STEPS of
+ * step `k` along sweep `s`, the band along the edge aside: what no edge near the one found
+ * explains.
+ */
+function unclearOf(x: Float32Array, pair: Pair, s: number, k: number): number {
+  const { cells, drawn } = pair;
+  const n = cells.length;
+  const from = k > NEAR_STEPS ? k - NEAR_STEPS : 0;
+  const to = k + NEAR_STEPS < STEPS ? k + NEAR_STEPS : STEPS;
+  const ends = pair.edges[s] as { from: number; to: number };
+  const edge = ends.from + (k / STEPS) * (ends.to - ends.from);
+  let unlike = 0;
+  for (let j = 0; j < n; j++) {
+    const i = cells[j] as number;
+    const line = SWEEPS[s] === 'up' ? (i / GRID) | 0 : i % GRID;
+    if (Math.abs(line + 0.5 - edge) < EDGE_BAND) continue;
+    const v = x[cells[j] as number] as number;
+    let near = false;
+    for (let q = from; q <= to && !near; q++) {
+      near = cellCost(v - (drawn[drawnAt(s, q) * n + j] as number)) < LOOKS_AS_DRAWN;
+    }
+    if (!near) unlike++;
+  }
+  return unlike / n;
+}
+
+/**
  * Two positions that differ by less than this (a few cells' worth) cannot be told apart, so
  * neither rules out the other.
  */
@@ -951,6 +1005,27 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
   // two: cells that look like neither (washed out, hidden) are no evidence between them.
   const seenClosed = new Float32Array(MODELS);
   const seenOpen = new Float32Array(MODELS);
+  // Cells below something that looks like neither end, down its column: what stands in front (a
+  // car, a person) stands on the ground, and its smooth side looks as the smooth things an open
+  // door shows behind it do (a yard, a dark garage). Looking as at the open end there is no
+  // evidence for it; the closed door's own panels and bars are nothing a smooth side mimics.
+  const under = new Uint8Array(n);
+  {
+    const run = new Int32Array(GRID);
+    const below = new Uint8Array(GRID);
+    for (let j = 0; j < n; j++) {
+      const i = cells[j] as number;
+      const c = i % GRID;
+      if ((toClosed[j] as number) >= LOOKS_AS_DRAWN && (toOpen[j] as number) >= LOOKS_AS_DRAWN) {
+        run[c] = (run[c] as number) + 1;
+        if ((run[c] as number) >= STANDING_RUN) below[c] = 1;
+      } else {
+        run[c] = 0;
+      }
+      under[j] = below[c] as number;
+    }
+  }
+  const underOpen = new Float32Array(MODELS);
   const { apartClosed, apartOpen } = pair;
   const looks = LOOKS_AS_DRAWN;
   const unit = CLIP / 255;
@@ -961,17 +1036,22 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
       let sum = 0;
       let sc = 0;
       let so = 0;
+      let ho = 0;
       for (let j = 0; j < n; j++) {
         const d = (xs[j] as number) - (drawn[at + j] as number);
         const a = (d < 0 ? -d : d) - NOISE;
         const here = a <= 0 ? 0 : a > CLIP ? CLIP : a;
         sum += here;
         if (here < looks || (toClosed[j] as number) < looks) sc += apartClosed[at + j] as number;
-        if (here < looks || (toOpen[j] as number) < looks) so += apartOpen[at + j] as number;
+        if (here < looks || (toOpen[j] as number) < looks) {
+          so += apartOpen[at + j] as number;
+          if (here >= looks && under[j]) ho += apartOpen[at + j] as number;
+        }
       }
       cost[m] = sum;
       seenClosed[m] = sc * unit;
       seenOpen[m] = so * unit;
+      underOpen[m] = ho * unit;
     }
   }
   const seen = (m: number, side: DoorSide) =>
@@ -999,7 +1079,10 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
         const far = side === 'closed' ? k >= RULED_OUT_FROM : k <= STEPS - RULED_OUT_FROM;
         if (!far) continue;
         const m = drawnAt(s, k);
-        const r = beyond(m, endCost, side);
+        // Seen only through something standing in front, a position is not ruled out either.
+        const all = pair.fromOpen[m] as number;
+        const hid = side === 'open' && seen(m, side) - (underOpen[m] as number) < SEEN_SHARE * all;
+        const r = hid ? 0 : beyond(m, endCost, side);
         if (r < found) found = r;
         if (found < least) return found;
       }
@@ -1055,6 +1138,7 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
     -beyond(best, atClosed, 'closed') >= share &&
     -beyond(best, atOpen, 'open') >= share;
   const between = beyondEnds(RULED_OUT);
+  const unclear = between ? unclearOf(x.detail, pair, s, k) : 1;
   // A door on its way only has to fit better than both ends, wherever it is seen.
   const passing =
     position >= STOPPED_FROM_END &&
@@ -1069,6 +1153,7 @@ function fitOf(x: Features, pair: Pair, sweeps: readonly number[]): Fit {
       position,
       sweep: k === 0 || k === STEPS ? null : (SWEEPS[s] as Sweep),
       cover,
+      unclear,
       end,
       between,
       passing,

@@ -32,6 +32,17 @@ describe('the door scenes drawn elsewhere', () => {
     },
   );
 
+  test.each(['person', 'car'])(
+    'a %s in front of a door held at 10 to 90 % hides it: "Position unknown", never stopped',
+    (condition) => {
+      const partway = judged.filter(
+        (s) => s.condition === condition && s.position >= 0.1 && s.position <= 0.9,
+      );
+      expect(partway).toHaveLength(4);
+      expect(partway.filter((s) => s.said !== 'unknown').map((s) => s.file)).toEqual([]);
+    },
+  );
+
   test('a door partway with a car’s lights on it or a car parked across it is never an end', () => {
     const covered = judged.filter(
       (s) => (s.condition === 'headlights' || s.condition === 'car') && s.position > 0.05,
