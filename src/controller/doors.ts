@@ -41,12 +41,6 @@ export function installedDoors(config: ControllerConfig): readonly DoorConfig[] 
   return doors;
 }
 
-/** The door with this id, else the first: a history line from before the list has no door. */
-export function doorById(config: ControllerConfig, id: string): DoorConfig {
-  const doors = installedDoors(config);
-  return doors.find((door) => door.id === id) ?? (doors[0] as DoorConfig);
-}
-
 /** Whether the screens name the doors: only when there is more than one. */
 export function namesDoors(config: ControllerConfig): boolean {
   return installedDoors(config).length > 1;

@@ -2,7 +2,7 @@ import { HeaderTitle } from '@react-navigation/elements';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
-import type { DoorWatch, DoorPosition, TapOutcome } from './door_watch';
+import type { DoorWatch, DoorPosition } from './door_watch';
 import { theDoor } from './door_names';
 import { DOOR_ICONS, doorLabelText } from './door_words';
 import { systemTimers } from '../platform/timers';
@@ -52,39 +52,6 @@ export function useDoorPosition(watch: DoorWatch | null): DoorPosition | null {
   );
   useSyncExternalStore(subscribe, () => watch?.version ?? 0);
   return watch?.source ? watch.position : null;
-}
-
-/**
- * Runs the door watch while `active` (screen focused, gate open, key set; the watch
- * itself stops while the app is in the background). `onTapMissed` hears of a tap whose door
- * did not reach its end in time.
- */
-export function useDoorWatch(
-  watch: DoorWatch,
-  active: boolean,
-  onTapMissed: (outcome: TapOutcome) => void,
-): DoorWatch {
-  useEffect(() => {
-    if (active) watch.start();
-    else watch.stop();
-  }, [watch, active]);
-  // The watch outlives the screen: one that goes stops the reads it started.
-  useEffect(() => () => watch.stop(), [watch]);
-
-  const missed = useRef(onTapMissed);
-  useEffect(() => {
-    missed.current = onTapMissed;
-  });
-  useEffect(() => {
-    let seen = watch.lastTap?.serial ?? 0;
-    return watch.addListener(() => {
-      const tap = watch.lastTap;
-      if (!tap || tap.serial === seen) return;
-      seen = tap.serial;
-      if (!tap.reached) missed.current(tap);
-    });
-  }, [watch]);
-  return watch;
 }
 
 /** Whole minutes since `since`, updated as each minute passes. */
