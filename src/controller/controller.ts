@@ -265,6 +265,11 @@ export function gpioFailure(result: Extract<ControllerResult, { ok: false }>): G
 
 type Phase = 'head' | 'body' | null;
 
+/** Whether the controller turned the login away (401 or 403), as opposed to failing. */
+export function isLoginRefused(result: Extract<ControllerResult, { ok: false }>): boolean {
+  return result.failure === 'status' && (result.status === 401 || result.status === 403);
+}
+
 /**
  * A failure as the debug console names it. The app shows one text for all of them; the
  * console tells a refused login from a controller that cannot be reached. Never the URL.
@@ -273,9 +278,7 @@ export function failureKind(result: Extract<ControllerResult, { ok: false }>): s
   const http = `HTTP ${result.status ?? '?'}`;
   switch (result.failure) {
     case 'status':
-      return result.status === 401 || result.status === 403
-        ? `auth refused (${http})`
-        : `refused (${http})`;
+      return isLoginRefused(result) ? `auth refused (${http})` : `refused (${http})`;
     case 'network':
       return 'unreachable';
     case 'head-timeout':
@@ -431,7 +434,7 @@ export function toggleOutcomeOf(result: ControllerResult): ToggleOutcome {
     case 'network':
       return 'unreachable';
     case 'status':
-      return result.status === 401 || result.status === 403 ? 'refused' : 'failed';
+      return isLoginRefused(result) ? 'refused' : 'failed';
     default:
       return 'failed';
   }

@@ -14,6 +14,7 @@ import {
   DEFAULT_TIMEOUT_MS,
   gpioFailure,
   type GpioFailure,
+  isLoginRefused,
   isPlainHost,
   readGpioValue,
   sendGpioRead,
@@ -197,7 +198,7 @@ async function checkController(
         ? nothingListensStep(probe.result.failure === 'no-password', options)
         : cut
           ? cutShortStep(cut, options)
-          : options.demoFaultsUrl && isRefusal(probe.result)
+          : options.demoFaultsUrl && isLoginRefused(probe.result)
             ? await demoRefusalStep(probe.result, options.demoFaultsUrl)
             : controllerFailure('controller', probe.result, options),
   );
@@ -548,10 +549,6 @@ function controllerFailure(
         'Run the check again: nothing was sent to the controller.',
       );
   }
-}
-
-function isRefusal(result: Extract<ControllerResult, { ok: false }>): boolean {
-  return result.failure === 'status' && (result.status === 401 || result.status === 403);
 }
 
 /** The demo's simulator refusing the demo's own credentials: its fault, or an old note. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { TEST_PASSWORD, TEST_USER } from '../../test/test_constants';
+import { ADMIN_FAULTS_PATH } from '../controller/simulator';
 import type { RunningDemo } from '../demo/running';
 import { demoInstallation, installationFrom, readEnvFiles, type Variables } from './installation';
 
@@ -165,6 +166,7 @@ describe('demoInstallation', () => {
       door: { closedPin: 17, openPin: 27, madeLevel: 0, travelSeconds: 10 },
     },
     passwordSource: 'the running demo',
+    demoFaultsUrl: `http://127.0.0.1:18000${ADMIN_FAULTS_PATH}`,
   };
 
   test.each<[string, string, RunningDemo | null, object | null]>([
@@ -182,5 +184,11 @@ describe('demoInstallation', () => {
       controllerPort: 18000,
       cameraPort: 9,
     });
+  });
+
+  test("the fault switch is the simulator's on the port checked", () => {
+    expect(demoInstallation('127.0.0.1', demo, { controllerPort: 18001 })?.demoFaultsUrl).toBe(
+      `http://127.0.0.1:18001${ADMIN_FAULTS_PATH}`,
+    );
   });
 });

@@ -10,6 +10,7 @@ import { parseEnv } from 'node:util';
 
 import { doorsFrom, doorSwitchesFrom } from '../../app.config';
 import type { ControllerConfig } from '../../src/platform/types';
+import { ADMIN_FAULTS_PATH } from '../controller/simulator';
 import type { RunningDemo } from '../demo/running';
 
 export type Variables = Record<string, string | undefined>;
@@ -20,6 +21,8 @@ export type PasswordSource = 'environment' | '.env.local' | '.env' | 'the runnin
 export interface Installation {
   config: ControllerConfig;
   passwordSource: PasswordSource;
+  /** The fault switch of the demo's simulator, when the installation is a running demo. */
+  demoFaultsUrl?: string;
 }
 
 const ENV_FILES = ['.env.local', '.env'] as const;
@@ -87,19 +90,24 @@ export function demoInstallation(
   demo: RunningDemo | null,
   ports: Ports = {},
 ): Installation | null {
-  if (!demo || !LOOPBACK.has(demo.host)) return null;
-  if (key !== demo.host && !(key.toLowerCase() === 'localhost' && demo.host === '127.0.0.1')) {
-    return null;
-  }
+  if (!demo || !namesDemoHost(key, demo)) return null;
+  const controllerPort = ports.controllerPort ?? demo.controllerPort;
   return {
     config: {
       user: demo.user,
       password: demo.password,
-      controllerPort: ports.controllerPort ?? demo.controllerPort,
+      controllerPort,
       cameraPort: ports.cameraPort ?? demo.cameraPort,
       ...(demo.door ? { door: demo.door } : {}),
       ...(demo.doors ? { doors: demo.doors } : {}),
     },
     passwordSource: 'the running demo',
+    demoFaultsUrl: `http://${demo.host}:${controllerPort}${ADMIN_FAULTS_PATH}`,
   };
+}
+
+/** Whether the key names this machine, where the demo's simulator listens. */
+export function namesDemoHost(key: string, demo: RunningDemo): boolean {
+  if (!LOOPBACK.has(demo.host)) return false;
+  return key === demo.host || (key.toLowerCase() === 'localhost' && demo.host === '127.0.0.1');
 }

@@ -6,10 +6,9 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { ADMIN_FAULTS_PATH } from '../controller/simulator';
 import { chooseRunningDemo, DEMO_CACHE_DIR, readRunningDemos } from '../demo/running';
 import { DEFAULT_CAMERA_SECONDS, formatReport, runCheck } from './check';
-import { demoInstallation, installationFrom, readEnvFiles } from './installation';
+import { demoInstallation, installationFrom, namesDemoHost, readEnvFiles } from './installation';
 
 const USAGE = `Usage: npm run check-controller -- <key> [options]
 
@@ -81,7 +80,6 @@ async function main(): Promise<number> {
 
   let keys: Record<string, string>;
   let installation;
-  let demoFaultsUrl: string | undefined;
   try {
     keys = keyArgs(values.key ?? []);
     const ports = {
@@ -97,13 +95,9 @@ async function main(): Promise<number> {
         ports.controllerPort,
         installation.config.controllerPort,
       );
-      const demo = demoInstallation(key, chosen.demo, ports);
-      if (demo) {
-        installation = demo;
-        demoFaultsUrl = `http://${chosen.demo!.host}:${demo.config.controllerPort}${ADMIN_FAULTS_PATH}`;
-      }
+      installation = demoInstallation(key, chosen.demo, ports) ?? installation;
       // Said only when the key is this machine's: a demo is no concern of another controller.
-      if (chosen.note && demoInstallation(key, demos[0] ?? null)) {
+      if (chosen.note && demos[0] && namesDemoHost(key, demos[0])) {
         process.stdout.write(`${chosen.note}\n`);
       }
     }
@@ -111,7 +105,7 @@ async function main(): Promise<number> {
     process.stderr.write(`${(error as Error).message}\n`);
     return 1;
   }
-  const { config, passwordSource } = installation;
+  const { config, passwordSource, demoFaultsUrl } = installation;
   const credentials =
     passwordSource === 'none' ? 'no password configured' : `credentials from ${passwordSource}`;
   const { door, doors } = config;

@@ -391,26 +391,21 @@ export async function startDemo(
   };
 }
 
-function summary(
-  options: DemoOptions,
-  url: string,
-  sim: { host: string; cameraPort: number; gateCamera?: number },
-): string {
-  const { host } = sim;
+function summary(options: DemoOptions, url: string, host: string): string {
   const admin = `http://${host}:${options.controllerPort}${ADMIN_FAULTS_PATH}`;
-  const listed = options.doors === 2;
+  const gate = options.doors === 2 ? demoDoors(options.cameraPort)[1] : undefined;
   return [
     '',
     'Ostrel web preview, talking to the controller simulator on this machine.',
     `  open        ${url}`,
     `  key         ${host}   (tap "Click here to setup" and type it)`,
-    `  controller  http://${host}:${options.controllerPort}/   camera  http://${host}:${sim.cameraPort}/`,
+    `  controller  http://${host}:${options.controllerPort}/   camera  http://${host}:${options.cameraPort}/`,
     options.noSwitch
       ? '  switches    none in the preview: mark the door in its settings, under "Door from the camera"'
       : `  switches    door closed on GPIO ${DEFAULT_CLOSED_PIN}, door open on GPIO ${DEMO_OPEN_PIN}`,
-    ...(listed
+    ...(gate
       ? [
-          `  gate        POST /macros/${SECOND_DOOR.macro}, camera http://${host}:${sim.gateCamera}/, closed on GPIO ${SECOND_DOOR.closedPin}, open on GPIO ${SECOND_DOOR.openPin}`,
+          `  gate        POST /macros/${gate.macro}, camera http://${host}:${gate.cameraPort}/, closed on GPIO ${gate.closedPin}, open on GPIO ${gate.openPin}`,
         ]
       : []),
     '  password    generated for this simulator and built into the preview; nothing to type',
@@ -454,8 +449,7 @@ async function main(): Promise<void> {
     process.stderr.write(`demo: ${(error as Error).message}\n`);
     return void stop(1);
   }
-  const gateCamera = options.doors === 2 ? options.cameraPort + 1 : undefined;
-  say(summary(options, demo.url, { host: demo.host, cameraPort: options.cameraPort, gateCamera }));
+  say(summary(options, demo.url, demo.host));
 }
 
 if (require.main === module) void main();
