@@ -6,12 +6,11 @@
  */
 import { installedDoors, namesDoors } from '../controller/doors';
 import { carryOverOpenSince, checkDoorInBackground } from './door_reminder';
-import { DoorWatch } from '../door/door_watch';
-import { keyEntryOf } from '../models/settings_data';
 import type { Services } from '../platform/types';
 import {
   afterOtherReaders,
   noteDoorPosition,
+  readEachDoor,
   refreshDoorWidget,
 } from '../widget/door_widget_update';
 
@@ -29,32 +28,23 @@ async function checkAllDoors(services: Services): Promise<void> {
   await carryOverOpenSince(preferences, doors[0]?.id ?? '').catch((error: unknown) =>
     failures.push(error),
   );
-  for (const door of doors) {
-    if (!door.switches) continue;
-    const key = await services.secureStore.getItem(keyEntryOf(door.controller));
-    if (!key) continue;
-    const watch = new DoorWatch(services, () => key, { door });
-    try {
-      await checkDoorInBackground({
-        readSwitch: async () => {
-          const position = await watch.readNow();
-          if (position === 'unknown') throw new Error('the door switches did not answer');
-          // A fresh watch knows where the door is, not since when.
-          await noteDoorPosition(services, door, position, null).catch(() => undefined);
-          return position;
-        },
-        notifications: services.notifications,
-        preferences,
-        now: Math.floor(services.clock.nowMicros() / 1000),
-        which: { id: door.id, name: named ? door.name : '' },
-      });
-    } catch (error) {
-      // One door that does not answer must not keep the others' reminders from being checked.
-      failures.push(error);
-    } finally {
-      watch.dispose();
-    }
-  }
+  // One door that does not answer must not keep the others' reminders from being checked.
+  const readFailures = await readEachDoor(services, (door, readNow) =>
+    checkDoorInBackground({
+      readSwitch: async () => {
+        const position = await readNow();
+        if (position === 'unknown') throw new Error('the door switches did not answer');
+        // A fresh watch knows where the door is, not since when.
+        await noteDoorPosition(services, door, position, null).catch(() => undefined);
+        return position;
+      },
+      notifications: services.notifications,
+      preferences,
+      now: Math.floor(services.clock.nowMicros() / 1000),
+      which: { id: door.id, name: named ? door.name : '' },
+    }),
+  );
+  failures.push(...readFailures);
   await refreshDoorWidget(services).catch(() => undefined);
   if (failures.length > 0) throw failures[0];
 }

@@ -26,6 +26,9 @@ export const STALE_AFTER_MS = 45 * 60_000;
 /** A door seen moving has stopped or arrived long before this (the longest run is 300 s). */
 export const MOVING_STALE_AFTER_MS = 5 * 60_000;
 
+const staleAfterMs = (position: WidgetReading['position']) =>
+  position === 'opening' || position === 'closing' ? MOVING_STALE_AFTER_MS : STALE_AFTER_MS;
+
 export const NOT_SET_UP = 'Not set up';
 export const UNLOCK_TO_SEE = 'Unlock the app to see';
 /** The one door of an installation without a list has no name of its own. */
@@ -70,15 +73,13 @@ export function widgetDoorValues(input: WidgetInput): WidgetDoorValue[] {
     if (!input.keySet(door.controller)) return { ...base, ...none, state: 'not-set-up' };
     const reading = input.readings[door.id];
     if (!reading) return { ...base, ...none, state: 'never-seen' };
-    const moving = reading.position === 'opening' || reading.position === 'closing';
-    const age = input.now - reading.learntAt;
     return {
       ...base,
       state: 'known',
       position: reading.position,
       since: reading.since,
       learntAt: reading.learntAt,
-      stale: age > (moving ? MOVING_STALE_AFTER_MS : STALE_AFTER_MS),
+      stale: input.now - reading.learntAt > staleAfterMs(reading.position),
     };
   });
 }
@@ -166,16 +167,16 @@ export function doorWidgetTimeline(input: WidgetInput) {
   const moments = new Set<number>();
   const today = new Date(input.now);
   const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
-  for (const value of widgetDoorValues(input)) {
-    if (value.state !== 'known' || value.learntAt === null) continue;
-    const moving = value.position === 'opening' || value.position === 'closing';
-    const old = value.learntAt + (moving ? MOVING_STALE_AFTER_MS : STALE_AFTER_MS) + 1;
+  const values = widgetDoorValues(input);
+  for (const value of values) {
+    if (value.state !== 'known' || value.learntAt === null || value.position === null) continue;
+    const old = value.learntAt + staleAfterMs(value.position) + 1;
     if (!value.stale) moments.add(old);
     // At midnight "at 23:50" becomes "yesterday 23:50"; later days need the app again.
     if (old > midnight || value.stale) moments.add(midnight);
   }
   return {
-    lines: doorWidgetLines(input),
+    lines: values.map((value) => widgetLineOf(value, input.now)),
     later: [...moments]
       .sort((a, b) => a - b)
       .map((at) => ({ at, lines: doorWidgetLines({ ...input, now: at }) })),

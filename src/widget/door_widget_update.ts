@@ -121,7 +121,18 @@ export function readDoorsForWidget(
   return reading;
 }
 
-async function readAll(services: Services, options: WidgetReadOptions): Promise<void> {
+/**
+ * One read of each door's switches without the app, with the controller's stored key: the
+ * doors of one controller one after another (it serves one request at a time), the
+ * controllers side by side. `visit` gets each door and its read; a controller without a key
+ * is skipped. What failed (a key store, a visit) comes back, each failure sparing the rest.
+ */
+export async function readEachDoor(
+  services: Services,
+  visit: (door: DoorConfig, readNow: () => Promise<DoorPosition>) => Promise<void>,
+  options: WidgetReadOptions = {},
+): Promise<unknown[]> {
+  const failures: unknown[] = [];
   const byController = new Map<string, DoorConfig[]>();
   for (const door of installedDoors(services.controller)) {
     if (!door.switches) continue;
@@ -129,21 +140,38 @@ async function readAll(services: Services, options: WidgetReadOptions): Promise<
   }
   await Promise.all(
     [...byController].map(async ([controller, doors]) => {
-      const key = await storedKey(services, controller);
+      let key: string;
+      try {
+        key = (await services.secureStore.getItem(keyEntryOf(controller))) ?? '';
+      } catch (error) {
+        failures.push(error);
+        return;
+      }
       if (key === '') return;
       const turns = new ControllerTurns();
       for (const door of doors) {
         const watch = new DoorWatch(services, () => key, { door, turns, ...options });
         try {
-          // A fresh watch knows where the door is, not since when.
-          await noteDoorPosition(services, door, await watch.readNow(), null);
-        } catch {
-          // A store that fails loses this reading only; the next door is read all the same.
+          await visit(door, () => watch.readNow());
+        } catch (error) {
+          failures.push(error);
         } finally {
           watch.dispose();
         }
       }
     }),
+  );
+  return failures;
+}
+
+async function readAll(services: Services, options: WidgetReadOptions): Promise<void> {
+  // A door that does not answer keeps its last known position; a store that fails loses
+  // that reading only.
+  await readEachDoor(
+    services,
+    // A fresh watch knows where the door is, not since when.
+    async (door, readNow) => noteDoorPosition(services, door, await readNow(), null),
+    options,
   );
 }
 
