@@ -327,10 +327,8 @@ export function MyHomePage() {
     [shared],
   );
   const shownActions = shared.actions.of(shown);
-  const actionsBusy = useDoorActionsBusy(shownActions);
-
-  // The busy state is the shown door's.
-  const busy = data.isActivating(shown) || actionsBusy;
+  // The shown door's: its actions count its toggle from the tap until the controller answers.
+  const busy = useDoorActionsBusy(shownActions);
   return (
     <View style={styles.screen}>
       <HomeBody

@@ -135,6 +135,8 @@ const LAST: Record<Layout, Door> = {
   },
 };
 
+type Installation = Awaited<ReturnType<typeof installation>>;
+
 async function installation(
   layout: Layout,
   {
@@ -307,43 +309,32 @@ describe.each(LAYOUTS)('%s', (layout) => {
 describe.each<Layout>(['two doors on one controller', 'two controllers'])('%s', (layout) => {
   const other = LAST[layout];
 
-  test("the other door's Close, chosen while the garage's toggle waits, waits its turn and closes it", async () => {
-    const rig = await installation(layout);
-    rig.place(GARAGE, 'open');
-    rig.place(other, 'open');
-    rig.house.holding = true;
-    const garage = rig.actions.closeFromReminder('garage');
-    await until('the garage toggle', () => rig.house.held.length === 1);
-    const second = rig.actions.closeFromReminder(other.id);
-    await sleep(150);
-    rig.house.holding = false;
-    for (const answer of rig.house.held.splice(0)) answer();
-    expect([await garage, await second]).toEqual(['toggled', 'toggled']);
-    expect(rig.controllerOf(other).toggles(other.macro)).toBe(1);
-    expect(rig.house.toggles(GARAGE.macro)).toBe(1);
-    expect(rig.told).toEqual([]);
-    expect([rig.house.mostAtOnce, rig.barn.mostAtOnce]).toEqual([
-      1,
-      other.controller === 'barn' ? 1 : 0,
-    ]);
-  });
-
-  test("the other door's quick action, chosen while the garage's toggle waits, is carried out", async () => {
-    const rig = await installation(layout);
-    rig.place(GARAGE, 'open');
-    rig.place(other, 'closed');
-    rig.house.holding = true;
-    const garage = rig.actions.closeFromReminder('garage');
-    await until('the garage toggle', () => rig.house.held.length === 1);
-    const quick = rig.actions.quickAction(other.id);
-    await sleep(150);
-    rig.house.holding = false;
-    for (const answer of rig.house.held.splice(0)) answer();
-    expect([await garage, await quick]).toEqual(['toggled', 'toggled']);
-    expect(rig.controllerOf(other).toggles(other.macro)).toBe(1);
-    expect(rig.told).toEqual([]);
-    expect(rig.house.mostAtOnce).toBe(1);
-  });
+  test.each([
+    ['Close', 'open', (rig: Installation, id: string) => rig.actions.closeFromReminder(id)],
+    ['quick action', 'closed', (rig: Installation, id: string) => rig.actions.quickAction(id)],
+  ] as const)(
+    "the other door's %s, chosen while the garage's toggle waits, waits its turn and is carried out",
+    async (_, otherAt, choose) => {
+      const rig = await installation(layout);
+      rig.place(GARAGE, 'open');
+      rig.place(other, otherAt);
+      rig.house.holding = true;
+      const garage = rig.actions.closeFromReminder('garage');
+      await until('the garage toggle', () => rig.house.held.length === 1);
+      const second = choose(rig, other.id);
+      await sleep(150);
+      rig.house.holding = false;
+      for (const answer of rig.house.held.splice(0)) answer();
+      expect([await garage, await second]).toEqual(['toggled', 'toggled']);
+      expect(rig.controllerOf(other).toggles(other.macro)).toBe(1);
+      expect(rig.house.toggles(GARAGE.macro)).toBe(1);
+      expect(rig.told).toEqual([]);
+      expect([rig.house.mostAtOnce, rig.barn.mostAtOnce]).toEqual([
+        1,
+        other.controller === 'barn' ? 1 : 0,
+      ]);
+    },
+  );
 });
 
 test("a tap's missed end names the tapped door when another is shown", async () => {

@@ -86,12 +86,7 @@ export class DoorWatches extends ChangeNotifier {
     const held = this.watches.filter((watch) => watch.door.controller === controller);
     for (const watch of held) watch.hold();
     try {
-      const endTurn = await this.turnsOf(controller).take();
-      try {
-        return await work();
-      } finally {
-        endTurn();
-      }
+      return await this.inTurn(controller, work);
     } finally {
       for (const watch of held) watch.release();
     }
@@ -106,16 +101,21 @@ export class DoorWatches extends ChangeNotifier {
     this.toggleStarting(door);
     let outcome: ToggleOutcome = 'failed';
     try {
-      const endTurn = await this.turnsOf(door.controller).take();
-      try {
-        outcome = await send();
-      } finally {
-        endTurn();
-      }
+      outcome = await this.inTurn(door.controller, send);
     } finally {
       this.toggleEnded(door, outcome === 'sent');
     }
     return outcome;
+  }
+
+  /** Runs `work` once the requests out at the controller have been answered. */
+  private async inTurn<T>(controller: string, work: () => Promise<T>): Promise<T> {
+    const endTurn = await this.turnsOf(controller).take();
+    try {
+      return await work();
+    } finally {
+      endTurn();
+    }
   }
 
   private turnsOf(controller: string): ControllerTurns {

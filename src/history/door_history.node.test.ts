@@ -16,7 +16,8 @@ import { DoorReferenceStore } from '../door_judge/door_references';
 import { jpegThumbnail } from '../door_judge/jpeg_thumbnail';
 import { recordPositionChanges, tapDoor } from './door_history';
 import type { DoorPosition } from '../door/door_position';
-import { DoorWatch, type DoorSource } from '../door/door_watch';
+import type { DoorSource } from '../door/door_watch';
+import { DoorWatches } from '../door/door_watches';
 import { openHistoryStore, type HistoryEvent, type HistoryStore } from './history_store';
 import type { SqlConnection } from '../platform/types';
 import { LatestPicture } from '../camera/latest_picture';
@@ -86,13 +87,14 @@ async function door(store: HistoryStore, password = TEST_PASSWORD) {
   const data = new OstrelData(services);
   await data.retrieve();
   data.garageKey = TEST_KEY;
-  const watch = new DoorWatch(services, () => TEST_KEY);
-  closers.push(async () => watch.dispose());
+  const doors = new DoorWatches(services, () => TEST_KEY);
+  closers.push(async () => doors.dispose());
+  const watch = doors.first;
   const picture = new LatestPicture();
   const settled = () => until('the next read', () => timers.count === 1);
   watch.start();
   await settled();
-  const parts = { data, door: watch, picture, history: store, services };
+  const parts = { data, door: watch, doors, picture, history: store, services };
   return {
     sim,
     watch,
@@ -234,9 +236,10 @@ test('a tap on a door judged from the camera keeps where the door went', async (
     takenMs: 0,
   });
   camera.use({ region, closed: [mark('closed', 0)], open: [mark('open', 1)] });
-  const watch = new DoorWatch(services, () => TEST_KEY, { camera });
+  const doors = new DoorWatches(services, () => TEST_KEY, { camera });
+  const watch = doors.first;
   closers.push(async () => {
-    watch.dispose();
+    doors.dispose();
     camera.dispose();
   });
   // The camera view's four pictures a second, of the simulated door.
@@ -253,9 +256,9 @@ test('a tap on a door judged from the camera keeps where the door went', async (
   await data.retrieve();
   data.garageKey = TEST_KEY;
 
-  expect((await tapDoor({ data, door: watch, picture, history: store, services })).outcome).toBe(
-    'sent',
-  );
+  expect(
+    (await tapDoor({ data, door: watch, doors, picture, history: store, services })).outcome,
+  ).toBe('sent');
   show(TRAVEL_MS + camera.lagMs + 1000);
   expect(watch.position).toBe('open');
   expect(await tapLine(store, (line) => line.after !== null)).toMatchObject({

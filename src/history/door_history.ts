@@ -3,7 +3,7 @@
  * where the door got to, and the changes of position a watch saw. Nothing here may hold up or
  * fail a tap: the history is written after the toggle, and its writes never reject.
  */
-import { DEFAULT_TIMEOUT_MS, type ToggleOutcome } from '../controller/controller';
+import { DEFAULT_TIMEOUT_MS } from '../controller/controller';
 import type { TapReport } from '../door/door_actions';
 import { TAP_GRACE_MS, type DoorPosition } from '../door/door_position';
 import type { DoorWatch } from '../door/door_watch';
@@ -21,7 +21,7 @@ export interface DoorTapParts {
   /** The watch of the door tapped. */
   door: DoorWatch;
   /** Every door's watch: the toggle takes its controller's turn, and none reads beside it. */
-  doors?: DoorWatches;
+  doors: DoorWatches;
   picture: LatestPicture;
   history: HistoryStore;
   services: Services;
@@ -50,14 +50,7 @@ export async function tapDoor({
   tapsStarted.set(door, tap);
   // The controller serves one client at a time: the toggle waits its turn, and no door read
   // may hold it up.
-  let outcome: ToggleOutcome;
-  if (doors) outcome = await doors.toggle(door.door, () => data.toggle(door.door));
-  else {
-    door.toggleStarting();
-    outcome = await data.toggle(door.door);
-    if (outcome === 'sent') door.toggled();
-    else door.toggleFailed();
-  }
+  const outcome = await doors.toggle(door.door, () => data.toggle(door.door));
   const sent = outcome === 'sent';
 
   // From an unknown position the watch cannot tell which end the door was sent to. The

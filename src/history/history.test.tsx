@@ -14,6 +14,7 @@ import {
   type DateFormats,
 } from './history';
 import { openHistoryStore, type HistoryStore } from './history_store';
+import type { DoorConfig } from '../platform/types';
 import { FakeDiagnostics, testDoor } from '../../test/fakes';
 import { openNodeSqlConnection, type NodeSqlConnection } from '../../test/sqlite_connection';
 
@@ -62,12 +63,16 @@ async function seed() {
   await store.addPositionChange({ at: at(3, 6, 59), position: 'open', source: 'switch' });
 }
 
-const show = () =>
+const show = (doors?: DoorConfig[]) =>
   render(
     <PaperProvider>
-      <HistoryScreen store={store} now={() => NOW} formats={formats} />
+      <HistoryScreen store={store} doors={doors} now={() => NOW} formats={formats} />
     </PaperProvider>,
   );
+
+/** The lines of the morning shown, as a screen reader reads them. */
+const morningLines = async () =>
+  (await screen.findAllByLabelText(/^09:\d\d, /)).map((line) => line.props.accessibilityLabel);
 
 test('events are listed newest first under their days, each read as its time and text', async () => {
   await seed();
@@ -154,14 +159,8 @@ describe('an installation with two doors', () => {
       before: 'open',
       picture: null,
     });
-    await render(
-      <PaperProvider>
-        <HistoryScreen store={store} doors={doors} now={() => NOW} formats={formats} />
-      </PaperProvider>,
-    );
-    const lines = async () =>
-      (await screen.findAllByLabelText(/^09:\d\d, /)).map((line) => line.props.accessibilityLabel);
-    expect(await lines()).toEqual([
+    await show(doors);
+    expect(await morningLines()).toEqual([
       '09:20, Garage · Tap failed: the controller refused the credentials',
       '09:10, Gate · Opened',
       '09:00, Garage · Door tapped from this phone',
@@ -171,11 +170,11 @@ describe('an installation with two doors', () => {
     await fireEvent.press(screen.getByRole('radio', { name: 'Gate' }));
     expect(screen.getByRole('radio', { name: 'Gate' })).toBeChecked();
     await screen.findByLabelText('09:10, Gate · Opened');
-    expect(await lines()).toEqual(['09:10, Gate · Opened']);
+    expect(await morningLines()).toEqual(['09:10, Gate · Opened']);
 
     await fireEvent.press(screen.getByRole('radio', { name: 'Garage' }));
     await screen.findByLabelText('09:00, Garage · Door tapped from this phone');
-    expect(await lines()).toHaveLength(2);
+    expect(await morningLines()).toHaveLength(2);
   });
 
   test('a renamed or removed door’s lines are nobody else’s; a toggle that moved after all reads as done', async () => {
@@ -196,29 +195,19 @@ describe('an installation with two doors', () => {
       before: 'closed',
       picture: null,
     });
-    await render(
-      <PaperProvider>
-        <HistoryScreen store={store} doors={listed} now={() => NOW} formats={formats} />
-      </PaperProvider>,
-    );
-    const lines = async () =>
-      (await screen.findAllByLabelText(/^09:\d\d, /)).map((line) => line.props.accessibilityLabel);
-    expect(await lines()).toEqual([
+    await show(listed);
+    expect(await morningLines()).toEqual([
       '09:10, Garage · Tap failed: no answer from the controller',
       '09:00, A door no longer listed · Opened from this phone',
     ]);
     await fireEvent.press(screen.getByRole('radio', { name: 'Garage' }));
     await screen.findByLabelText('09:10, Garage · Tap failed: no answer from the controller');
-    expect(await lines()).toHaveLength(1);
+    expect(await morningLines()).toHaveLength(1);
   });
 
   test('a one-door installation names no door and offers no filter', async () => {
     await store.addTap({ at: at(0, 9, 0), outcome: 'sent', before: 'closed', picture: null });
-    await render(
-      <PaperProvider>
-        <HistoryScreen store={store} doors={[doors[0]!]} now={() => NOW} formats={formats} />
-      </PaperProvider>,
-    );
+    await show([doors[0]!]);
     expect(await screen.findByLabelText('09:00, Door tapped from this phone')).toBeOnTheScreen();
     expect(screen.queryByRole('radio')).toBeNull();
   });

@@ -7,7 +7,6 @@ import { TOUCH_TARGET } from './palette';
 export const SNACK_BAR_MS = 4000;
 const ERROR_RED = '#D32F2F';
 
-/** A line under the message with a button that helps with its cause. */
 /** A line under the message, with a button where there is something to do about it. */
 export interface SnackBarAction {
   hint: string;
