@@ -10,7 +10,7 @@
  *
  *   npm run bench:door-day
  */
-import { dayJudge, runDay, summarise, type DaySummary } from '../test/door_day';
+import { dayJudge, nextDay, runDay, summarise, type DaySummary } from '../test/door_day';
 import {
   CONDITIONS,
   conditionNamed,
@@ -98,16 +98,8 @@ function main(): void {
       references: [...loaded.closed, ...loaded.open],
       travel: loaded.travel ?? null,
     });
-    const day = 24 * 60;
     const steps = runDay(
-      {
-        ...sun.plan,
-        from: sun.plan.from + day,
-        to: sun.plan.to + day,
-        toggles: (sun.plan.toggles ?? []).map((t) => (typeof t === 'number' ? t + day : t)),
-        kind,
-        travelSeconds: TRAVEL_SECONDS[kind],
-      },
+      { ...nextDay(sun.plan), kind, travelSeconds: TRAVEL_SECONDS[kind] },
       second,
     );
     const kept = refs.filter((r) => !r.owner).length;

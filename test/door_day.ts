@@ -77,6 +77,22 @@ export interface DayJudge {
 export const FIRST_DAY = new Date(2026, 5, 21).getTime();
 export const wallMsAt = (minute: number) => FIRST_DAY + minute * 60_000;
 
+/** The same plan a day later. */
+export function nextDay<P extends Pick<DayPlan, 'from' | 'to' | 'toggles' | 'bursts'>>(plan: P): P {
+  const day = 1440;
+  return {
+    ...plan,
+    from: plan.from + day,
+    to: plan.to + day,
+    ...(plan.toggles && {
+      toggles: plan.toggles.map((t) =>
+        typeof t === 'number' ? t + day : { ...t, at: t.at + day },
+      ),
+    }),
+    ...(plan.bursts && { bursts: plan.bursts.map((b) => ({ ...b, at: b.at + day })) }),
+  };
+}
+
 /** After a stop, `moving` may still be said until the position is: as many as the judge waits. */
 const MOVING_GRACE = 3;
 /** Judgements after a stop, at a second apart, before the sequence goes back to minutes. */

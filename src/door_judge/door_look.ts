@@ -261,8 +261,12 @@ export class DoorLook {
   private readonly sampler: Sampler;
   private refs: Record<DoorSide, Ref[]> = { closed: [], open: [] };
   private ownerPairs: Pair[] = [];
-  /** Pairs with a picture the judge took, drawn when first needed. */
-  private learnedPairs = new Map<string, Pair | null>();
+  /**
+   * Every pair drawn so far, closed then open, kept while both pictures are references: drawing
+   * one takes the judge many pictures' work, and the references are set again on every change
+   * the caller stores, most of which leaves the pictures as they were.
+   */
+  private pairs = new Map<Ref, Map<Ref, Pair | null>>();
   private previous: Features | null = null;
   /** The positions of the last pictures that placed the edge, newest last; null for none. */
   private trail: { position: number; sweep: Sweep | null }[] = [];
@@ -330,11 +334,34 @@ export class DoorLook {
 
   /** Judges on with these references; what was seen so far still counts. */
   setReferences(references: readonly DoorReference[]): void {
+    const known = new Map<DoorReference, Ref>();
+    for (const r of [...this.refs.closed, ...this.refs.open]) known.set(r.reference, r);
     const refs: Record<DoorSide, Ref[]> = { closed: [], open: [] };
-    for (const r of references) if (r.cells.length === CELLS) refs[r.side].push(refOf(r));
+    for (const r of references) {
+      if (r.cells.length !== CELLS) continue;
+      const ref = known.get(r) ?? refOf(r);
+      known.delete(r);
+      refs[r.side].push(ref);
+    }
+    const kept = new Set([...refs.closed, ...refs.open]);
+    for (const [closed, opens] of this.pairs) {
+      if (!kept.has(closed)) this.pairs.delete(closed);
+      else for (const open of opens.keys()) if (!kept.has(open)) opens.delete(open);
+    }
     this.refs = refs;
-    this.ownerPairs = ownerPairsOf(refs);
-    this.learnedPairs.clear();
+    this.ownerPairs = ownerPairsOf(refs, (c, o) => this.pairFor(c, o));
+  }
+
+  /** The positions drawn from a closed and an open reference, drawn once. */
+  private pairFor(closed: Ref, open: Ref): Pair | null {
+    let opens = this.pairs.get(closed);
+    if (!opens) this.pairs.set(closed, (opens = new Map()));
+    let pair = opens.get(open);
+    if (pair === undefined) {
+      pair = pairOf(closed, open, closed.reference.owner && open.reference.owner);
+      opens.set(open, pair);
+    }
+    return pair;
   }
 
   /** Which way the door travels: seen in a run from one end to the other, or as given. */
@@ -548,16 +575,12 @@ export class DoorLook {
   private learnedPairsFor(minute: number, with_: Pair): Pair[] {
     const pairs: Pair[] = [];
     for (const side of ['closed', 'open'] as const) {
-      this.refs[side].forEach((r, n) => {
-        if (r.reference.owner || !inLight(r, minute)) return;
-        const key = `${side}${n}:${with_.closed.reference.takenMs}:${with_.open.reference.takenMs}`;
-        let pair = this.learnedPairs.get(key);
-        if (pair === undefined) {
-          pair = side === 'closed' ? pairOf(r, with_.open, false) : pairOf(with_.closed, r, false);
-          this.learnedPairs.set(key, pair);
-        }
+      for (const r of this.refs[side]) {
+        if (r.reference.owner || !inLight(r, minute)) continue;
+        const pair =
+          side === 'closed' ? this.pairFor(r, with_.open) : this.pairFor(with_.closed, r);
         if (pair) pairs.push(pair);
-      });
+      }
     }
     return pairs;
   }
@@ -649,7 +672,10 @@ function inLight(r: Ref, minute: number): boolean {
  * The owner's pairs: each of their pictures with the other side's marked nearest in time (so
  * in the same light).
  */
-function ownerPairsOf(refs: Record<DoorSide, Ref[]>): Pair[] {
+function ownerPairsOf(
+  refs: Record<DoorSide, Ref[]>,
+  pairFor: (closed: Ref, open: Ref) => Pair | null,
+): Pair[] {
   const closed = refs.closed.filter((r) => r.reference.owner);
   const open = refs.open.filter((r) => r.reference.owner);
   if (closed.length === 0 || open.length === 0) return [];
@@ -669,7 +695,7 @@ function ownerPairsOf(refs: Record<DoorSide, Ref[]>): Pair[] {
     const key = `${closed.indexOf(c)}:${open.indexOf(o)}`;
     if (seen.has(key)) return;
     seen.add(key);
-    const pair = pairOf(c, o, true);
+    const pair = pairFor(c, o);
     if (pair) pairs.push(pair);
   };
   closed.forEach((c, n) => add(c, nearest(open, c, n)));

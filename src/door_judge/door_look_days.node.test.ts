@@ -11,6 +11,7 @@ import type { DoorReference } from './door_look';
 import {
   dayJudge,
   describeStep,
+  nextDay,
   ownerMarks,
   runDay,
   summarise,
@@ -61,16 +62,7 @@ describe('what the judge keeps never misleads it', () => {
       const judge = dayJudge(kind, [], { references, travel: TRAVEL[kind] });
       const stopped = conditionNamed('stopped on its way');
       const next = runDay(
-        {
-          ...stopped.plan,
-          from: stopped.plan.from + 1440,
-          to: stopped.plan.to + 1440,
-          toggles: stopped.plan.toggles!.map((t) =>
-            typeof t === 'number' ? t + 1440 : { ...t, at: t.at + 1440 },
-          ),
-          kind,
-          travelSeconds: TRAVEL_SECONDS[kind],
-        },
+        { ...nextDay(stopped.plan), kind, travelSeconds: TRAVEL_SECONDS[kind] },
         judge,
       );
       expect(summarise(next).wrong.map(describeStep)).toEqual([]);
